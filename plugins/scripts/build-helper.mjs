@@ -1,0 +1,1 @@
+// Builds the hook helper into the plugin package (filled in with the helper).
