@@ -5,3 +5,4 @@ export * from './envelope.js';
 export * from './tools.js';
 export * from './parent-port.js';
 export * from './plugin-endpoint.js';
+export * from './data-home.js';
