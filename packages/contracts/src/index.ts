@@ -6,3 +6,4 @@ export * from './tools.js';
 export * from './parent-port.js';
 export * from './plugin-endpoint.js';
 export * from './data-home.js';
+export * from './discovery.js';

@@ -2,8 +2,6 @@ import { z } from 'zod';
 import { toolIdSchema } from './tools.js';
 
 /** Wire protocol between the tools' hook helper and the engine's loopback endpoint. */
-export const DISCOVERY_FILE = 'plugin-engine.json';
-export const DISCOVERY_READ_LIMIT = 16384;
 export const PLUGIN_MAX_BYTES = 262144;
 export const EVENT_OUTPUT_MAX_BYTES = 16000;
 export const MAX_COMMAND_TEXT = 60000;
@@ -41,21 +39,3 @@ export interface PluginCommandReply {
   readonly text: string;
 }
 
-/** What a reader accepts from the discovery file. */
-export const discoverySchema = z.object({
-  version: z.literal(1),
-  port: z.number().int(),
-  token: z.string().regex(/^[0-9a-f]{16,512}$/),
-  pid: z.number().int().positive(),
-});
-export type Discovery = z.infer<typeof discoverySchema>;
-
-/** Parses discovery text as a reader must: the first 16384 characters, validated; null when unusable. */
-export const readDiscoveryText = (text: string): Discovery | null => {
-  try {
-    const parsed = discoverySchema.safeParse(JSON.parse(text.slice(0, DISCOVERY_READ_LIMIT)));
-    return parsed.success ? parsed.data : null;
-  } catch {
-    return null;
-  }
-};
