@@ -1,0 +1,24 @@
+import { createHash } from 'node:crypto';
+
+/**
+ * Canonical JSON: object members sorted by name (code-unit order), absent members dropped, no
+ * whitespace. Two values with the same content always give the same text, so its hash seals content.
+ */
+export const stableJson = (value: unknown): string => {
+  if (Array.isArray(value)) {
+    return `[${value.map((element) => (element === undefined ? 'null' : stableJson(element))).join(',')}]`;
+  }
+  if (value !== null && typeof value === 'object') {
+    const entries = Object.entries(value as Record<string, unknown>)
+      .filter(([, member]) => member !== undefined)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return `{${entries.map(([name, member]) => `${JSON.stringify(name)}:${stableJson(member)}`).join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+};
+
+/** SHA-256 of the UTF-8 bytes of `text`, lower-case hex. */
+export const hashText = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
+
+/** Estimated tokens: UTF-8 byte length divided by 4, rounded up. */
+export const estimateTokens = (text: string): number => Math.ceil(Buffer.byteLength(text, 'utf8') / 4);
