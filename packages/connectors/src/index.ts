@@ -1,1 +1,6 @@
-export {};
+export * from './process-runner.js';
+export * from './host.js';
+export * from './tool-outputs.js';
+export * from './native.js';
+export * from './local-clis.js';
+export * from './plugin-config/index.js';
