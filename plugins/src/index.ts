@@ -1,1 +1,11 @@
-export {};
+export * from './protocol.js';
+export * from './args.js';
+export * from './failure.js';
+export * from './data-home.js';
+export * from './engine-locator.js';
+export * from './engine-post.js';
+export * from './reply.js';
+export * from './request-body.js';
+export * from './helper-log.js';
+export * from './stdin-text.js';
+export * from './run-helper.js';

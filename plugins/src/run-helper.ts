@@ -1,0 +1,114 @@
+import type { Discovery } from '@pellary/contracts';
+import { USAGE_TEXT, parseArgs } from './args.js';
+import type { HelperCall } from './args.js';
+import { helperDataHome } from './data-home.js';
+import type { DataHomeEnvironment } from './data-home.js';
+import { postToEngine } from './engine-post.js';
+import { locateEngine, processExists } from './engine-locator.js';
+import { failureText, isHelperFailure } from './failure.js';
+import { appendHelperLog } from './helper-log.js';
+import type { LogEntry } from './helper-log.js';
+import { COMMAND_PATH, EVENT_PATH } from './protocol.js';
+import { commandBody, eventBody } from './request-body.js';
+import { commandText, eventOutput } from './reply.js';
+import { readAll } from './stdin-text.js';
+
+/** The tools time hooks out; the whole hook, input included, stays well inside their limits. */
+export const HOOK_BUDGET_MS = 2500;
+/** A command may wait for the engine's own request limit (4.5 s) and a little more. */
+export const COMMAND_BUDGET_MS = 6000;
+
+export interface HelperIO {
+  readonly args: readonly string[];
+  readonly stdin: NodeJS.ReadableStream;
+  readonly write: (text: string) => void;
+  readonly cwd: () => string;
+  readonly dataHome: DataHomeEnvironment;
+  readonly now?: () => Date;
+  readonly processExists?: (pid: number) => boolean;
+  readonly budgets?: { readonly hookMs: number; readonly commandMs: number };
+}
+
+interface RunContext {
+  readonly io: HelperIO;
+  readonly home: string;
+  readonly budgetMs: number;
+  readonly remaining: () => number;
+}
+
+const hookTag = (call: HelperCall): LogEntry['hook'] =>
+  call.kind === 'hook' ? { event: call.event, tool: call.tool } : undefined;
+
+const engineFor = (ctx: RunContext): Promise<Discovery> =>
+  locateEngine(ctx.home, ctx.io.processExists ?? processExists);
+
+const runHook = async (ctx: RunContext, call: Extract<HelperCall, { kind: 'hook' }>): Promise<void> => {
+  const input = await readAll(ctx.io.stdin, ctx.remaining(), ctx.budgetMs);
+  const body = eventBody(call.tool, call.event, input);
+  const discovery = await engineFor(ctx);
+  const answer = await postToEngine({
+    discovery,
+    path: EVENT_PATH,
+    body,
+    timeoutMs: ctx.remaining(),
+    budgetMs: ctx.budgetMs,
+  });
+  const output = eventOutput(answer);
+  // A turn end only reports; whatever it prints would reach the tool as hook output.
+  if (call.event !== 'turn-end' && output !== '') ctx.io.write(output);
+};
+
+const runCommand = async (ctx: RunContext, call: Extract<HelperCall, { kind: 'command' }>): Promise<void> => {
+  const body = commandBody(call.tool, call.command, ctx.io.cwd, ctx.home);
+  const discovery = await engineFor(ctx);
+  const answer = await postToEngine({
+    discovery,
+    path: COMMAND_PATH,
+    body,
+    timeoutMs: ctx.remaining(),
+    budgetMs: ctx.budgetMs,
+  });
+  const text = commandText(answer);
+  ctx.io.write(text.endsWith('\n') ? text : `${text}\n`);
+};
+
+/**
+ * One run of the helper. Hooks always end with exit code 0 and print nothing unless the engine
+ * answered, so a missing or broken engine never disturbs the tool; commands print a text saying
+ * what happened.
+ */
+export const runHelper = async (io: HelperIO): Promise<number> => {
+  const started = Date.now();
+  const now = io.now ?? (() => new Date());
+  const call = parseArgs(io.args);
+  const home = helperDataHome(io.dataHome);
+  if (call.kind === 'bad') {
+    const tag =
+      call.tool !== undefined && call.event !== undefined
+        ? { event: call.event, tool: call.tool }
+        : undefined;
+    if (home !== null) await appendHelperLog(home, { at: now(), cause: 'invalid_arguments', hook: tag });
+    if (call.hook) return 0;
+    io.write(`${USAGE_TEXT}\n`);
+    return 2;
+  }
+  if (home === null) {
+    if (call.kind === 'command') io.write(`${failureText.noDataHome}\n`);
+    return 0;
+  }
+  const budgets = io.budgets ?? { hookMs: HOOK_BUDGET_MS, commandMs: COMMAND_BUDGET_MS };
+  const budgetMs = call.kind === 'hook' ? budgets.hookMs : budgets.commandMs;
+  const ctx: RunContext = { io, home, budgetMs, remaining: () => budgetMs - (Date.now() - started) };
+  let cause: LogEntry['cause'] = 'ok';
+  try {
+    if (call.kind === 'hook') await runHook(ctx, call);
+    else await runCommand(ctx, call);
+  } catch (error) {
+    // Anything but an expected failure is a fault of the helper itself; it still ends quietly.
+    cause = isHelperFailure(error) ? error.reason : 'helper_error';
+    if (call.kind === 'command')
+      io.write(`${isHelperFailure(error) ? error.message : failureText.unexpected}\n`);
+  }
+  await appendHelperLog(home, { at: now(), cause, hook: hookTag(call) });
+  return 0;
+};
