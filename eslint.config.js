@@ -1,7 +1,6 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
-
 export default tseslint.config(
   {
     ignores: ['**/dist/**', '**/node_modules/**', '**/test/fixtures/**', 'plugins/build/**', 'bench/out/**'],
@@ -59,7 +58,11 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['@pellary/engine', '@pellary/desktop'], message: 'packages never import apps.' }] },
+        {
+          patterns: [
+            { group: ['@pellary/engine', '@pellary/desktop'], message: 'packages never import apps.' },
+          ],
+        },
       ],
     },
   },

@@ -18,7 +18,11 @@ export default defineConfig({
     },
   },
   test: {
-    include: ['{apps,packages}/*/test/**/*.test.ts', 'plugins/test/**/*.test.ts', 'testkit/test/**/*.test.ts'],
+    include: [
+      '{apps,packages}/*/test/**/*.test.ts',
+      'plugins/test/**/*.test.ts',
+      'testkit/test/**/*.test.ts',
+    ],
     testTimeout: 20_000,
     hookTimeout: 60_000,
     pool: 'forks',

@@ -1,1 +1,7 @@
-export {};
+import { startEngineHost } from './host/engine-host.js';
+
+// The engine's entry: started by the desktop process (or the development parent) as its child.
+startEngineHost().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});

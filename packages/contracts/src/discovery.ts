@@ -33,4 +33,9 @@ export const readDiscoveryText = (text: string): Discovery | null => {
 
 /** Compact discovery text with the keys in their fixed order. */
 export const discoveryText = (discovery: Discovery): string =>
-  JSON.stringify({ version: discovery.version, port: discovery.port, token: discovery.token, pid: discovery.pid });
+  JSON.stringify({
+    version: discovery.version,
+    port: discovery.port,
+    token: discovery.token,
+    pid: discovery.pid,
+  });

@@ -38,4 +38,3 @@ export interface PluginEventReply {
 export interface PluginCommandReply {
   readonly text: string;
 }
-

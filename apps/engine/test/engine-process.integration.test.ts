@@ -1,0 +1,139 @@
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { readDiscoveryText } from '@pellary/contracts';
+import { startEngineChild, type EngineChild } from '../src/dev/engine-child.js';
+
+// These tests run the built engine as a real child process, talking over its IPC channel.
+const entry = fileURLToPath(new URL('../dist/index.js', import.meta.url));
+
+let dir: string;
+const children: EngineChild[] = [];
+
+const engineEnv = (home: string): NodeJS.ProcessEnv => ({
+  PATH: process.env.PATH,
+  HOME: dir,
+  PELLARY_HOME: home,
+});
+
+const start = (home = join(dir, 'home'), cwd?: string): EngineChild => {
+  const engine = startEngineChild(engineEnv(home), 'pipe', { entry, cwd });
+  children.push(engine);
+  return engine;
+};
+
+const stderrOf = (engine: EngineChild): Promise<string> =>
+  new Promise((done) => {
+    let text = '';
+    engine.child.stderr?.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+    engine.child.once('exit', () => done(text));
+  });
+
+beforeAll(() => {
+  if (!existsSync(entry)) throw new Error(`Build the engine first (npm run build): ${entry} is missing.`);
+});
+
+afterEach(async () => {
+  await Promise.all(children.splice(0).map((child) => child.stop()));
+  if (dir !== undefined) await rm(dir, { recursive: true, force: true });
+});
+
+const freshDir = async (): Promise<void> => {
+  dir = await mkdtemp(join(tmpdir(), 'pellary-engine-'));
+};
+
+describe('engine process', () => {
+  it('starts, publishes its endpoint, answers requests with envelopes and stops in order', async () => {
+    await freshDir();
+    const home = join(dir, 'home');
+    const engine = start(home);
+    await engine.ready;
+    const discovery = readDiscoveryText(await readFile(join(home, 'plugin-engine.json'), 'utf8'));
+    expect(discovery?.pid).toBe(engine.child.pid);
+
+    expect(await engine.request('no.such.operation', {})).toEqual({
+      schemaVersion: 1,
+      ok: false,
+      error: { code: 'INVALID_INPUT', message: 'Unknown engine operation.', retryable: false },
+    });
+
+    engine.child.send({ type: 'shutdown' });
+    engine.child.send({ type: 'shutdown' });
+    expect(await engine.exited).toBe(0);
+    expect(await readdir(home)).not.toContain('plugin-engine.json');
+  });
+
+  it('answers malformed requests that carry an id and ignores the rest', async () => {
+    await freshDir();
+    const engine = start();
+    await engine.ready;
+    const replies: unknown[] = [];
+    engine.child.on('message', (message) => replies.push(message));
+    for (const message of [
+      { method: 'doctor', params: {} },
+      'text',
+      [1],
+      { id: '' },
+      { type: 'credential', id: 'x' },
+    ]) {
+      engine.child.send(message);
+    }
+    engine.child.send({ id: 'a', method: 'doctor' });
+    engine.child.send({ id: 'b', method: '', params: {} });
+    engine.child.send({ id: 'c', method: 'doctor', params: [] });
+    await new Promise((done) => setTimeout(done, 300));
+    const malformed = {
+      schemaVersion: 1,
+      ok: false,
+      error: { code: 'INVALID_INPUT', message: 'Malformed desktop request.', retryable: false },
+    };
+    expect(replies).toEqual([
+      { id: 'a', response: malformed },
+      { id: 'b', response: malformed },
+      { id: 'c', response: malformed },
+    ]);
+  });
+
+  it('keeps running without the endpoint when another live engine owns it', async () => {
+    await freshDir();
+    const home = join(dir, 'home');
+    const first = start(home);
+    await first.ready;
+    const second = start(home);
+    const errors = stderrOf(second);
+    await second.ready;
+    expect((await second.request('x', {})).ok).toBe(false);
+    await second.stop();
+    expect(await errors).toBe(
+      'Pellary plugin endpoint unavailable (in-use: Another running Pellary engine owns the plugin endpoint.).\n',
+    );
+    // The second engine leaves the first one's discovery file alone.
+    expect(readDiscoveryText(await readFile(join(home, 'plugin-engine.json'), 'utf8'))?.pid).toBe(
+      first.child.pid,
+    );
+  });
+
+  it('makes a relative PELLARY_HOME absolute against its working folder', async () => {
+    await freshDir();
+    const engine = start('relative-home', dir);
+    await engine.ready;
+    expect(existsSync(join(dir, 'relative-home', 'plugin-engine.json'))).toBe(true);
+  });
+
+  it('refuses to start without a parent channel', async () => {
+    await freshDir();
+    const child = spawn(process.execPath, [entry], {
+      env: engineEnv(join(dir, 'home')),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+    const code = await new Promise<number | null>((done) => child.once('exit', done));
+    expect(code).not.toBe(0);
+    expect(stderr).toContain('The Pellary engine must be started by the desktop utility process.');
+  });
+});
