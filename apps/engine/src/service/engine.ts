@@ -35,7 +35,7 @@ export class Engine {
   }
 
   public async request(
-    method: string,
+    _method: string,
     params: Record<string, unknown>,
     principal: Principal,
   ): Promise<Envelope> {
@@ -48,7 +48,7 @@ export class Engine {
   }
 
   public async dispatch(
-    method: string,
+    _method: string,
     _params: Record<string, unknown>,
     _principal: Principal,
   ): Promise<unknown> {
