@@ -35,7 +35,7 @@ export class Engine {
   }
 
   public async request(
-    _method: string,
+    method: string,
     params: Record<string, unknown>,
     principal: Principal,
   ): Promise<Envelope> {
