@@ -1,1 +1,10 @@
-export {};
+export * from './real-clis.js';
+export * from './fake-model/script.js';
+export * from './fake-model/anthropic.js';
+export * from './fake-model/openai.js';
+export * from './fake-model/server.js';
+export * from './scratch-homes.js';
+export * from './run-tool.js';
+export * from './plugins.js';
+export * from './codex-trust.js';
+export * from './transcripts.js';
