@@ -4,3 +4,4 @@ export * from './tool-outputs.js';
 export * from './native.js';
 export * from './local-clis.js';
 export * from './plugin-config/index.js';
+export * from './plugin-tools/index.js';
