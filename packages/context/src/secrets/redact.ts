@@ -1,0 +1,120 @@
+import { atWordBoundary, isBase64Url, runEnd } from './chars.js';
+import { markerEndAt } from './markers.js';
+import { PEM_CLOSING, PEM_OPENING, pemClosingEnd, pemOpeningEnd } from './pem.js';
+import type { Span, TokenRule } from './tokens.js';
+import { ANTHROPIC_KEY, GITHUB_TOKENS, GROQ_KEY, OPENAI_KEY, findToken } from './tokens.js';
+
+const PRIVATE_KEY_MARKER = '[REDACTED PRIVATE KEY]';
+const TOKEN_MARKER = '[REDACTED TOKEN]';
+const JWT_MARKER = '[REDACTED JWT]';
+const VALUE_MARKER = '[REDACTED]';
+
+/** Replaces the given spans (ascending, not overlapping) with one marker each. */
+const replaceSpans = (text: string, spans: readonly Span[], marker: string): string => {
+  if (spans.length === 0) return text;
+  let out = '';
+  let kept = 0;
+  for (const span of spans) {
+    out += text.slice(kept, span.start) + marker;
+    kept = span.end;
+  }
+  return out + text.slice(kept);
+};
+
+/** Each opening line up to the nearest closing line after it; blocks may span lines. */
+const privateKeyBlocks = (text: string): Span[] => {
+  const spans: Span[] = [];
+  let from = 0;
+  for (let at = text.indexOf(PEM_OPENING, from); at !== -1; at = text.indexOf(PEM_OPENING, from)) {
+    const openEnd = pemOpeningEnd(text, at, false);
+    if (openEnd === -1) {
+      from = at + 1;
+      continue;
+    }
+    let closeEnd = -1;
+    for (
+      let close = text.indexOf(PEM_CLOSING, openEnd);
+      close !== -1;
+      close = text.indexOf(PEM_CLOSING, close + 1)
+    ) {
+      closeEnd = pemClosingEnd(text, close);
+      if (closeEnd !== -1) break;
+    }
+    // Without a closing line here, no later opening has one either.
+    if (closeEnd === -1) break;
+    spans.push({ start: at, end: closeEnd });
+    from = closeEnd;
+  }
+  return spans;
+};
+
+// At one position the alternatives are tried in this order, as a pattern alternation would.
+const TOKEN_RULES: readonly TokenRule[] = [ANTHROPIC_KEY, OPENAI_KEY, GROQ_KEY, ...GITHUB_TOKENS];
+
+/** Leftmost, longest token matches, each search resuming after the previous match. */
+const tokenSpans = (text: string): Span[] => {
+  const spans: Span[] = [];
+  // The next match of each rule at or after the cursor; recomputed only when the cursor passes it.
+  const next: (Span | null)[] = TOKEN_RULES.map((rule) => findToken(text, rule, 0));
+  let cursor = 0;
+  for (;;) {
+    let best: Span | null = null;
+    for (let i = 0; i < TOKEN_RULES.length; i += 1) {
+      let candidate = next[i] ?? null;
+      if (candidate !== null && candidate.start < cursor) {
+        candidate = findToken(text, TOKEN_RULES[i] as TokenRule, cursor);
+        next[i] = candidate;
+      }
+      if (candidate !== null && (best === null || candidate.start < best.start)) best = candidate;
+    }
+    if (best === null) return spans;
+    spans.push(best);
+    cursor = best.end;
+  }
+};
+
+/** JWT-shaped text: "eyJ" and a segment, then two more dot-separated segments of any length. */
+const jwtSpans = (text: string): Span[] => {
+  const spans: Span[] = [];
+  let at = text.indexOf('eyJ');
+  while (at !== -1) {
+    let next = at + 1;
+    if (atWordBoundary(text, at)) {
+      const firstEnd = runEnd(text, at + 3, isBase64Url);
+      // Candidates inside this first segment reach the same dots, so they end the same way.
+      next = Math.max(next, firstEnd - 2);
+      if (firstEnd > at + 3 && text.charCodeAt(firstEnd) === 46) {
+        const secondEnd = runEnd(text, firstEnd + 1, isBase64Url);
+        if (secondEnd > firstEnd + 1 && text.charCodeAt(secondEnd) === 46) {
+          const thirdStart = secondEnd + 1;
+          let end = runEnd(text, thirdStart, isBase64Url);
+          while (end > thirdStart && !atWordBoundary(text, end)) end -= 1;
+          if (end > thirdStart) {
+            spans.push({ start: at, end });
+            next = end;
+          }
+        }
+      }
+    }
+    at = text.indexOf('eyJ', next);
+  }
+  return spans;
+};
+
+// The name and separator stay; the value, with its quotes when they close right after it, goes.
+const ASSIGNMENT =
+  /((?:api[_-]?key|access[_-]?token|auth[_-]?token|password|secret)\s*[:=]\s*)(["']?)[^\s"',;]+\2/gi;
+
+/** Rewrites a text with private keys, provider and GitHub tokens, JWTs and assigned passwords replaced by markers. */
+export const redactSecrets = (text: string): string => {
+  const withoutKeys = replaceSpans(text, privateKeyBlocks(text), PRIVATE_KEY_MARKER);
+  const withoutTokens = replaceSpans(withoutKeys, tokenSpans(withoutKeys), TOKEN_MARKER);
+  const withoutJwts = replaceSpans(withoutTokens, jwtSpans(withoutTokens), JWT_MARKER);
+  // A value that already is a marker ("[REDACTED TOKEN]" from above) stays whole, so that
+  // redacted text passes through unchanged.
+  return withoutJwts.replace(
+    new RegExp(ASSIGNMENT.source, ASSIGNMENT.flags),
+    (match: string, head: string, quote: string, offset: number) =>
+      markerEndAt(withoutJwts, offset + head.length + quote.length) === -1 ? head + VALUE_MARKER : match,
+  );
+};

@@ -1,0 +1,130 @@
+import { AppError } from '@pellary/contracts';
+import { holdsAssignment, isCredentialName } from './credential-names.js';
+import type { SecretFinding, SecretKind } from './kinds.js';
+import { isRedactionMarker } from './markers.js';
+import { TEXT_PATTERNS } from './patterns.js';
+
+/** One place in the scanned value; its path text is built only when something is found there. */
+interface Place {
+  readonly parent: Place | null;
+  /** An array index or an object member name. */
+  readonly step: number | string | null;
+  path?: string;
+}
+
+interface Visit {
+  readonly value: unknown;
+  readonly place: Place;
+  readonly underCredentialName: boolean;
+}
+
+const ROOT_PATH = '$';
+
+const pathOf = (place: Place): string => {
+  // Iterative, so that a finding 100,000 levels down does not exhaust the call stack.
+  const pending: Place[] = [];
+  for (let at: Place | null = place; at !== null && at.path === undefined; at = at.parent) pending.push(at);
+  for (let i = pending.length - 1; i >= 0; i -= 1) {
+    const at = pending[i] as Place;
+    const head = at.parent?.path ?? ROOT_PATH;
+    at.path =
+      at.step === null
+        ? ROOT_PATH
+        : head + '[' + (typeof at.step === 'number' ? String(at.step) : JSON.stringify(at.step)) + ']';
+  }
+  return place.path ?? ROOT_PATH;
+};
+
+/** The kinds that one text shows, in reporting order. */
+const textKinds = (text: string, underCredentialName: boolean): SecretKind[] => {
+  if (isRedactionMarker(text)) return [];
+  const kinds: SecretKind[] = [];
+  for (const [kind, holds] of TEXT_PATTERNS) if (holds(text)) kinds.push(kind);
+  if ((underCredentialName && text.trim().length > 0) || holdsAssignment(text))
+    kinds.push('credential_assignment');
+  return kinds;
+};
+
+/** Whether one text shows any kind; stops at the first. */
+const textHoldsAny = (text: string): boolean =>
+  !isRedactionMarker(text) && (TEXT_PATTERNS.some(([, holds]) => holds(text)) || holdsAssignment(text));
+
+const isScalarCredential = (value: unknown): boolean =>
+  typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint';
+
+/**
+ * Walks any value depth first and reports where possible secrets sit. Never throws: the walk keeps
+ * its own stack, and an array or object met a second time (shared or cyclic) is skipped.
+ */
+export const scanSecrets = (value: unknown): SecretFinding[] => {
+  const findings: SecretFinding[] = [];
+  const visited = new Set<object>();
+  const stack: Visit[] = [{ value, place: { parent: null, step: null }, underCredentialName: false }];
+  const report = (place: Place, kind: SecretKind): void => {
+    findings.push({ path: pathOf(place), kind });
+  };
+  for (let visit = stack.pop(); visit !== undefined; visit = stack.pop()) {
+    const { value: current, place, underCredentialName } = visit;
+    if (typeof current === 'string') {
+      for (const kind of textKinds(current, underCredentialName)) report(place, kind);
+      continue;
+    }
+    if (underCredentialName && isScalarCredential(current)) {
+      report(place, 'credential_assignment');
+      continue;
+    }
+    if (typeof current !== 'object' || current === null || visited.has(current)) continue;
+    visited.add(current);
+    if (Array.isArray(current)) {
+      for (let index = current.length - 1; index >= 0; index -= 1) {
+        stack.push({
+          value: current[index],
+          place: { parent: place, step: index },
+          underCredentialName: false,
+        });
+      }
+      continue;
+    }
+    const record = current as Record<string, unknown>;
+    const names = Object.keys(record);
+    for (let i = names.length - 1; i >= 0; i -= 1) {
+      const name = names[i] as string;
+      stack.push({
+        value: record[name],
+        place: { parent: place, step: name },
+        underCredentialName: isCredentialName(name),
+      });
+    }
+  }
+  return findings;
+};
+
+/** Refuses a value that holds a possible secret, naming every place where one sits. */
+export const assertNoSecrets = (value: unknown): void => {
+  const findings = scanSecrets(value);
+  if (findings.length === 0) return;
+  const paths = [...new Set(findings.map((finding) => finding.path))].join(', ');
+  throw new AppError(
+    'SENSITIVE_CONTEXT',
+    `Possible secrets found at ${paths}. Remove them or explicitly replace them with [REDACTED] before approval.`,
+  );
+};
+
+const ESCAPES: Readonly<Record<string, string>> = { n: '\n', r: '\r', t: '\t' };
+
+/** Undoes the backslash escapes that JSON and shell quoting leave in captured text; others stay. */
+const decodeEscapes = (text: string): string =>
+  text.replace(
+    /\\(?:u([0-9a-fA-F]{4})|(["'\\/`nrt]))/g,
+    (_all, hex: string | undefined, char: string | undefined) =>
+      hex !== undefined
+        ? String.fromCharCode(parseInt(hex, 16))
+        : (ESCAPES[char as string] ?? (char as string)),
+  );
+
+/** Whether a text holds a possible secret, also once its backslash escapes are undone. */
+export const holdsSecret = (text: string): boolean => {
+  if (textHoldsAny(text)) return true;
+  const decoded = decodeEscapes(text);
+  return decoded !== text && textHoldsAny(decoded);
+};
