@@ -1,0 +1,182 @@
+import { holdsSecret } from '../secrets.js';
+import { pellaryCommandOnly, stripInjectedBlocks } from '../plugin-brief/markers.js';
+import {
+  claudeFormatError,
+  claudeSidechainExcluded,
+  firstRequestWithheld,
+} from '../session-import/errors.js';
+import { isBlank, isObject, parseJson, splitLines } from '../session-import/lines.js';
+import type { JsonObject } from '../session-import/lines.js';
+import { TURN_LABELS, keptTurn, withheldTurn } from '../session-import/turns.js';
+import type { ReadOptions, ReadResult } from '../session-import/turns.js';
+import type { ClaudeCursor } from './claude-cursor.js';
+import { SEEN_CALLS_WINDOW } from './claude-cursor.js';
+import { toolResultText } from './tool-result.js';
+import { userText, withoutToolAppendedTags } from './user-text.js';
+import { verifiedVersion } from './version.js';
+
+export const CLAUDE_RECORD_LIMIT = 100_000;
+
+type Fail = (reason: string) => never;
+type Role = 'user' | 'assistant';
+
+interface Candidate {
+  readonly block: number;
+  readonly label: string;
+  readonly text: string;
+  readonly role?: Role;
+}
+
+/** Per-read state: the cursor plus the seen calls as a set for quick lookups. */
+interface ReadState {
+  readonly cursor: ClaudeCursor;
+  readonly seen: Set<string>;
+  readonly options: ReadOptions | undefined;
+  readonly result: ReadResult;
+}
+
+const checkIdentity = (record: JsonObject, cursor: ClaudeCursor, fail: Fail): void => {
+  if (Object.hasOwn(record, 'schemaVersion') && record.schemaVersion !== 1) fail('unknown schema version');
+  if (Object.hasOwn(record, 'version') && !verifiedVersion(record.version)) fail('unverified Claude version');
+  if (Object.hasOwn(record, 'sessionId')) {
+    const id = record.sessionId;
+    if (typeof id !== 'string' || isBlank(id)) fail('invalid sessionId');
+    if (cursor.sessionId !== '' && id !== cursor.sessionId) fail('conflicting sessionId');
+    cursor.sessionId = id as string;
+  }
+  if (Object.hasOwn(record, 'cwd')) {
+    const cwd = record.cwd;
+    if (typeof cwd !== 'string' || isBlank(cwd)) fail('invalid cwd');
+    if (cursor.projectPath === '') cursor.projectPath = cwd as string;
+  }
+  if (Object.hasOwn(record, 'isSidechain')) {
+    if (typeof record.isSidechain !== 'boolean') fail('invalid sidechain flag');
+    if (record.isSidechain) throw claudeSidechainExcluded();
+  }
+};
+
+// Reference blocks are removed from every text inside a tool call's input before it is kept.
+const toolInputText = (input: JsonObject, fail: Fail): string => {
+  try {
+    return JSON.stringify(input, (_key, value: unknown) =>
+      typeof value === 'string' ? stripInjectedBlocks(value) : value,
+    );
+  } catch {
+    // Only nesting deeper than the serialiser's stack can fail here.
+    return fail('read exceeds parser limit');
+  }
+};
+
+const blockCandidate = (
+  record: JsonObject,
+  role: Role,
+  block: unknown,
+  index: number,
+  state: ReadState,
+  fail: Fail,
+): Candidate | undefined => {
+  if (!isObject(block)) return undefined;
+  if (block.type === 'text' && typeof block.text === 'string') {
+    return {
+      block: index,
+      label: TURN_LABELS.role(role),
+      text: roleText(record, role, block.text, state),
+      role,
+    };
+  }
+  if (block.type === 'tool_use' && role === 'assistant') {
+    const { id, name, input } = block;
+    if (typeof id !== 'string' || id === '' || typeof name !== 'string' || name === '' || !isObject(input))
+      return undefined;
+    if (state.seen.has(id)) return undefined;
+    state.seen.add(id);
+    state.cursor.calls.push(id);
+    return { block: index, label: TURN_LABELS.toolCall(name), text: toolInputText(input, fail) };
+  }
+  if (block.type === 'tool_result' && role === 'user') {
+    const id = block.tool_use_id;
+    if (typeof id !== 'string' || !state.seen.has(id)) return undefined;
+    const output = stripInjectedBlocks(withoutToolAppendedTags(toolResultText(block.content)));
+    const value = typeof block.is_error === 'boolean' ? { output, is_error: block.is_error } : { output };
+    return { block: index, label: TURN_LABELS.toolOutput(id), text: JSON.stringify(value) };
+  }
+  return undefined;
+};
+
+const roleText = (record: JsonObject, role: Role, text: string, state: ReadState): string => {
+  if (role === 'assistant') return text;
+  const typed = userText(record, text);
+  if (typed.pellaryCommand) state.cursor.pellaryTurn = true;
+  return typed.text;
+};
+
+const keepTurn = (line: number, candidate: Candidate, state: ReadState): void => {
+  const { cursor, options, result } = state;
+  const { label, role } = candidate;
+  const text = stripInjectedBlocks(candidate.text);
+  if (isBlank(text)) return;
+  if (role === 'user') cursor.pellaryTurn = pellaryCommandOnly(text);
+  if (cursor.pellaryTurn === true) return;
+  const locator = `line:${line}:block:${candidate.block}`;
+  const withheld = options?.withholdSecretTurns === true && holdsSecret(`${label}:\n${text}`);
+  const turn = withheld ? withheldTurn(locator, label) : keptTurn(locator, label, text);
+  result.turns.push(turn);
+  if (role === undefined) return;
+  result.messages.push({ role, turn });
+  if (role === 'user' && cursor.goal === undefined) {
+    if (withheld) throw firstRequestWithheld(locator);
+    cursor.goal = { text, locator, hash: turn.hash };
+  }
+};
+
+const readRecord = (record: JsonObject, line: number, state: ReadState, fail: Fail): void => {
+  checkIdentity(record, state.cursor, fail);
+  if (record.type !== 'user' && record.type !== 'assistant') return;
+  const role: Role = record.type;
+  const message = record.message;
+  if (!isObject(message) || message.role !== role) fail('message role mismatch');
+  if (Object.hasOwn(record, 'isMeta') && typeof record.isMeta !== 'boolean') fail('invalid meta flag');
+  const content = (message as JsonObject).content;
+  if (typeof content === 'string') {
+    const candidate: Candidate = {
+      block: 0,
+      label: TURN_LABELS.role(role),
+      text: roleText(record, role, content, state),
+      role,
+    };
+    keepTurn(line, candidate, state);
+    return;
+  }
+  if (!Array.isArray(content)) fail('message requires text or content blocks');
+  (content as unknown[]).forEach((block, index) => {
+    const candidate = blockCandidate(record, role, block, index, state, fail);
+    if (candidate) keepTurn(line, candidate, state);
+  });
+};
+
+/** Reads the lines of one chunk into turns and messages, advancing `cursor` (which the caller owns). */
+export const readClaudeLines = (text: string, cursor: ClaudeCursor, options?: ReadOptions): ReadResult => {
+  const lines = splitLines(text, cursor.line === 0);
+  if (lines.length > CLAUDE_RECORD_LIMIT)
+    throw claudeFormatError(cursor.line + 1, 'transcript exceeds record limit');
+  const state: ReadState = {
+    cursor,
+    seen: new Set(cursor.calls),
+    options,
+    result: { turns: [], messages: [] },
+  };
+  lines.forEach((raw, position) => {
+    if (isBlank(raw)) return;
+    const parsed = parseJson(raw);
+    const record = parsed?.value;
+    // Lines that are not typed records are Claude Code's own business.
+    if (!isObject(record) || typeof record.type !== 'string') return;
+    const line = cursor.line + position + 1;
+    readRecord(record, line, state, (reason) => {
+      throw claudeFormatError(line, reason);
+    });
+  });
+  cursor.line += lines.length;
+  if (cursor.calls.length > SEEN_CALLS_WINDOW) cursor.calls = cursor.calls.slice(-SEEN_CALLS_WINDOW);
+  return state.result;
+};

@@ -1,0 +1,79 @@
+import { assertNoSecrets } from '../secrets.js';
+import { addLiteralDeclarations } from '../session-import/declarations.js';
+import { emptyDraft } from '../session-import/draft.js';
+import type { Draft } from '../session-import/draft.js';
+import { CLAUDE_IDENTITY_REASON, claudeFormatError, claudeNoUserRequest } from '../session-import/errors.js';
+import type { SessionRead } from '../session-import/codex-session.js';
+import type { ReadOptions, ReadResult, Turn } from '../session-import/turns.js';
+import { validateDraft } from '../session-import/validate-draft.js';
+import { copyClaudeCursor } from './claude-cursor.js';
+import type { ClaudeCursor } from './claude-cursor.js';
+import { readClaudeLines } from './claude-reader.js';
+
+export const CLAUDE_PARSER_LIMIT_BYTES = 16_777_216;
+
+export interface ClaudeIncrement {
+  readonly session: SessionRead;
+  readonly cursor: ClaudeCursor;
+}
+
+/** The draft of one read: the goal plus what this read's messages declare literally. */
+export const claudeDraft = (cursor: ClaudeCursor, read: ReadResult, sourceId?: string): Draft => {
+  if (cursor.sessionId !== '' && cursor.projectPath !== '' && cursor.goal === undefined)
+    throw claudeNoUserRequest();
+  if (cursor.sessionId === '' || cursor.projectPath === '' || cursor.goal === undefined) {
+    throw claudeFormatError(1, CLAUDE_IDENTITY_REASON);
+  }
+  const draft = emptyDraft(cursor.goal.text);
+  const source_id = sourceId !== undefined && sourceId !== '' ? sourceId : cursor.sessionId;
+  for (const { turn } of read.messages) {
+    if (turn.withheld === true) continue;
+    addLiteralDeclarations(draft, turn, {
+      source_type: 'claude_session',
+      source_id,
+      locator: turn.locator,
+      excerpt_hash: turn.hash,
+    });
+  }
+  return draft;
+};
+
+/**
+ * The secret check over the draft and the turns together. An excerpt that `holdsSecret` already
+ * passed has no finding, so it is left out of the walk: the findings, and so the error, stay the same.
+ */
+const assertDraftAndTurnsClean = (draft: Draft, turns: readonly Turn[], prescanned: boolean): void => {
+  const scanned = prescanned
+    ? turns.map((turn) => (turn.withheld === true ? turn : { locator: turn.locator, hash: turn.hash }))
+    : turns;
+  assertNoSecrets({ draft, turns: scanned });
+};
+
+/** Reads one chunk of whole lines from where `previous` stopped; `previous` itself is never changed. */
+export const parseClaudeIncrement = (
+  text: string,
+  previous?: ClaudeCursor,
+  options?: ReadOptions,
+): ClaudeIncrement => {
+  const startLine = previous?.line ?? 0;
+  // Each UTF-16 unit is at most 3 UTF-8 bytes, so short texts need no exact count.
+  if (
+    text.length * 3 > CLAUDE_PARSER_LIMIT_BYTES &&
+    Buffer.byteLength(text, 'utf8') > CLAUDE_PARSER_LIMIT_BYTES
+  ) {
+    throw claudeFormatError(startLine + 1, 'read exceeds parser limit');
+  }
+  const cursor = copyClaudeCursor(previous);
+  const read = readClaudeLines(text, cursor, options);
+  const draft = claudeDraft(cursor, read);
+  assertDraftAndTurnsClean(draft, read.turns, options?.withholdSecretTurns === true);
+  validateDraft(draft);
+  const session: SessionRead = {
+    draft,
+    projectPath: cursor.projectPath,
+    sessionId: cursor.sessionId,
+    turns: read.turns,
+    messages: read.messages,
+  };
+  return { session, cursor };
+};

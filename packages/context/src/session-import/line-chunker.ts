@@ -1,0 +1,62 @@
+import { AppError } from '@pellary/contracts';
+
+const LF = 0x0a;
+
+/** Same window as a capture read: a line longer than this can never be read whole. */
+export const DEFAULT_MAX_PENDING_BYTES = 8_000_000;
+
+/**
+ * Turns file bytes that arrive in arbitrary pieces into texts of whole lines, each ending just after
+ * a line feed, so a reader never sees half a record. The cut is made only at LF bytes, which never
+ * occur inside a multi-byte UTF-8 sequence, so decoding each text apart gives exactly what decoding
+ * the whole file would. A byte-order mark is left in place: the readers decide what it means.
+ */
+export class LineChunker {
+  private pending: Buffer = Buffer.alloc(0);
+  private consumedBytes = 0;
+  private readonly maxPendingBytes: number;
+
+  public constructor(maxPendingBytes = DEFAULT_MAX_PENDING_BYTES) {
+    this.maxPendingBytes = maxPendingBytes;
+  }
+
+  /** Bytes handed out as whole lines so far: always just after a line feed. */
+  public get offset(): number {
+    return this.consumedBytes;
+  }
+
+  /** The whole lines completed by `bytes`, or "" while the current line is still open. */
+  public push(bytes: Uint8Array): string {
+    const chunk = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const last = chunk.lastIndexOf(LF);
+    if (last < 0) {
+      this.hold(Buffer.concat([this.pending, chunk]));
+      return '';
+    }
+    const first = chunk.indexOf(LF);
+    // Only the short stretch up to the first LF needs joining with what was held back.
+    const head = Buffer.concat([this.pending, chunk.subarray(0, first + 1)]).toString('utf8');
+    const body = chunk.toString('utf8', first + 1, last + 1);
+    this.consumedBytes += this.pending.length + last + 1;
+    this.hold(Buffer.from(chunk.subarray(last + 1)));
+    return head + body;
+  }
+
+  /** The final fragment without a line feed, which counts as a line once the file is complete. */
+  public finish(): string {
+    const rest = this.pending.toString('utf8');
+    this.consumedBytes += this.pending.length;
+    this.pending = Buffer.alloc(0);
+    return rest;
+  }
+
+  private hold(bytes: Buffer): void {
+    if (bytes.length > this.maxPendingBytes) {
+      throw new AppError(
+        'UNSUPPORTED_SESSION_FORMAT',
+        'A transcript record exceeds the supported read window. No partial state was imported.',
+      );
+    }
+    this.pending = bytes;
+  }
+}
