@@ -1,4 +1,5 @@
 import { isAbsolute } from 'node:path';
+import type { NativeHost } from '../host.js';
 import { accountEnvironment } from '../native.js';
 import { RefusedExecutableError, spawnNative } from '../process-runner.js';
 import type { NativeProcess } from '../process-runner.js';
@@ -11,6 +12,8 @@ export interface ConfigClientOptions {
   readonly timeoutMs?: number;
   /** Configured trust keys to include in a plan. */
   readonly keys?: readonly string[];
+  /** The system whose environment the server inherits (allow-listed); the running one by default. */
+  readonly host?: NativeHost;
 }
 
 export type ConfigRequest = (method: string, params: unknown) => Promise<unknown>;
@@ -182,7 +185,7 @@ const checkPaths = (options: ConfigClientOptions): void => {
 };
 
 const serverEnvironment = (options: ConfigClientOptions): Record<string, string> => ({
-  ...accountEnvironment(),
+  ...accountEnvironment(options.host),
   ...(options.codexHome === undefined ? {} : { CODEX_HOME: options.codexHome }),
   PELLARY_INTERNAL: '1',
 });

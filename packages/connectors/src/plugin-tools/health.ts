@@ -75,9 +75,14 @@ const readPluginStatus = async (
   }
 };
 
-const readTrust = async (runtime: Runtime, options: ToolOptions): Promise<TrustPlan | null> => {
+const readTrust = async (
+  runtime: Runtime,
+  options: ToolOptions,
+  host: NativeHost,
+): Promise<TrustPlan | null> => {
   try {
     return await previewPellaryTrustRemoval({
+      host,
       executable: runtime.executable,
       cwd: options.cwd ?? tmpdir(),
       ...(options.codexHome === undefined ? {} : { codexHome: options.codexHome }),
@@ -124,7 +129,7 @@ export const inspectPluginTool = async (
   let approval: Approval = 'tool-managed';
   let approvalCause = '';
   if (tool === 'codex') {
-    const trust = plugin.installed ? await readTrust(runtime, options) : null;
+    const trust = plugin.installed ? await readTrust(runtime, options, host) : null;
     ({ approval, cause: approvalCause } = codexApproval(trust));
     health = { ...health, trust };
   }
