@@ -15,11 +15,12 @@ export const workspacePath = (dataDirectory: string, ownerId: string, attempt: n
   if (!OWNER_ID.test(ownerId)) throw new Error('Workspace owner id must be a plain identifier.');
   if (!Number.isSafeInteger(attempt) || attempt < 1)
     throw new Error('Workspace attempt must be a positive integer.');
-  return path.join(dataDirectory, WORKSPACES_FOLDER, `${ownerId}-${attempt}`);
+  // Absolute, so Git never places a worktree relative to the project's own folder.
+  return path.resolve(dataDirectory, WORKSPACES_FOLDER, `${ownerId}-${attempt}`);
 };
 
 const ensureWorkspacesFolder = async (dataDirectory: string): Promise<void> => {
-  const folder = path.join(dataDirectory, WORKSPACES_FOLDER);
+  const folder = path.resolve(dataDirectory, WORKSPACES_FOLDER);
   const created = await mkdir(folder, { recursive: true, mode: 0o700 });
   // The umask may have widened a folder that was just made; an existing one is left as it is.
   if (created !== undefined) await chmod(folder, 0o700);

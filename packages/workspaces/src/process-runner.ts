@@ -56,6 +56,14 @@ export const allowListedEnvironment = (
 
 const DEFAULT_KILL_GRACE_MS = 1000;
 
+// Launchers that need a command interpreter; only native programs are run.
+const SHELL_LAUNCHERS = new Set(['.cmd', '.bat', '.ps1']);
+
+const refusedCommand = (command: string): Error | null =>
+  process.platform === 'win32' && SHELL_LAUNCHERS.has(path.win32.extname(command).toLowerCase())
+    ? new Error(`Refusing to run a shell launcher: ${command}`)
+    : null;
+
 const taskkillPath = (env: Readonly<Record<string, string | undefined>>): string =>
   path.win32.join(env.SystemRoot ?? env.SYSTEMROOT ?? 'C:\\Windows', 'System32', 'taskkill.exe');
 
@@ -92,6 +100,12 @@ export const runProcess = (options: RunProcessOptions): Promise<ProcessResult> =
     let stopping = false;
     let settled = false;
     let graceTimer: NodeJS.Timeout | undefined;
+
+    const refusal = refusedCommand(options.command);
+    if (refusal !== null) {
+      resolve(failedStart(refusal));
+      return;
+    }
 
     let child: ChildProcess;
     try {
