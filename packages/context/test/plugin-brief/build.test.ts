@@ -330,3 +330,25 @@ describe('buildPluginBrief: what is left out', () => {
     expect(brief.omissions).toEqual({ instruction_like: 1 });
   });
 });
+
+describe('buildPluginBrief: commands run', () => {
+  it('lists work steps of the newest command first, each once, and counts exploration', () => {
+    const commands = [
+      'cd app && npm test',
+      'ls src; cat README.md',
+      'npm test && git commit -m "Add sync"',
+      'npm test',
+    ];
+    const brief = built(
+      handoffWith(),
+      metaWith({
+        facts: commands.map((command, index) => fact(`f${index}`, 'command', `Recorded command: ${command}`)),
+      }),
+    );
+    expect(briefSections(brief.text).sections.at(-1)).toEqual({
+      title: 'Commands run',
+      lines: ['npm test', 'git commit -m "Add sync"'],
+    });
+    expect(brief.omissions).toEqual({ exploration_commands: 1 });
+  });
+});
