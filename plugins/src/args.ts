@@ -5,10 +5,13 @@ export type HelperCall =
   | { readonly kind: 'hook'; readonly tool: HelperTool; readonly event: HelperEvent }
   | { readonly kind: 'command'; readonly tool: HelperTool; readonly command: HelperCommand };
 
-/** A call that could not be understood; `hook` says the tool runs it as a hook and needs silence. */
+/**
+ * A call that could not be understood. `mode` says who is calling: a tool's hook (which must stay
+ * silent), a tool's command (which shows what it prints), or neither (someone at a terminal).
+ */
 export interface BadCall {
   readonly kind: 'bad';
-  readonly hook: boolean;
+  readonly mode: 'hook' | 'command' | 'none';
   readonly tool?: HelperTool;
   readonly event?: HelperEvent;
 }
@@ -29,12 +32,12 @@ export const parseArgs = (args: readonly string[]): HelperCall | BadCall => {
     }
     // The log format carries an event only together with its tool.
     if (knownTool !== undefined && knownEvent !== undefined) {
-      return { kind: 'bad', hook: true, tool: knownTool, event: knownEvent };
+      return { kind: 'bad', mode: 'hook', tool: knownTool, event: knownEvent };
     }
-    return { kind: 'bad', hook: true };
+    return { kind: 'bad', mode: 'hook' };
   }
   if (mode === 'command' && knownTool !== undefined && includes(HELPER_COMMANDS, name) && rest.length === 0) {
     return { kind: 'command', tool: knownTool, command: name };
   }
-  return { kind: 'bad', hook: false };
+  return { kind: 'bad', mode: mode === 'command' ? 'command' : 'none' };
 };

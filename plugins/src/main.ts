@@ -8,6 +8,7 @@ const main = async (): Promise<void> => {
     args: process.argv.slice(2),
     stdin: process.stdin,
     write: (text) => chunks.push(text),
+    writeError: (text) => process.stderr.write(text),
     cwd: () => process.cwd(),
     dataHome: processDataHomeEnvironment(),
   }).catch(() => 0);

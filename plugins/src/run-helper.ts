@@ -22,6 +22,7 @@ export interface HelperIO {
   readonly args: readonly string[];
   readonly stdin: NodeJS.ReadableStream;
   readonly write: (text: string) => void;
+  readonly writeError: (text: string) => void;
   readonly cwd: () => string;
   readonly dataHome: DataHomeEnvironment;
   readonly now?: () => Date;
@@ -88,8 +89,13 @@ export const runHelper = async (io: HelperIO): Promise<number> => {
         ? { event: call.event, tool: call.tool }
         : undefined;
     if (home !== null) await appendHelperLog(home, { at: now(), cause: 'invalid_arguments', hook: tag });
-    if (call.hook) return 0;
-    io.write(`${USAGE_TEXT}\n`);
+    // A tool treats some non-zero exits of a hook as a block, and shows a command's output only.
+    if (call.mode === 'hook') return 0;
+    if (call.mode === 'command') {
+      io.write(`${USAGE_TEXT}\n`);
+      return 0;
+    }
+    io.writeError(`${USAGE_TEXT}\n`);
     return 2;
   }
   if (home === null) {

@@ -1,0 +1,109 @@
+import { execFile, spawn } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startStubEndpoint } from './fixtures/stub-endpoint.js';
+import type { StubEndpoint } from './fixtures/stub-endpoint.js';
+
+const pluginsRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const binaries = ['codex', 'claude'].map((tool) =>
+  join(pluginsRoot, tool, 'pellary', 'bin', 'pellary-hook.exe'),
+);
+const bundle = join(pluginsRoot, 'build', 'pellary-hook.cjs');
+
+interface Exit {
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+  readonly ms: number;
+}
+
+/** Runs the helper as the tools do; `input` undefined leaves its input open, as a stuck tool would. */
+const runProcess = (command: string, args: string[], home: string, input?: string): Promise<Exit> =>
+  new Promise((done) => {
+    const started = Date.now();
+    const child = spawn(command, args, {
+      env: { PATH: process.env.PATH, PELLARY_HOME: home },
+      cwd: pluginsRoot,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+    child.on('close', (code) => done({ code, stdout, stderr, ms: Date.now() - started }));
+    if (input !== undefined) child.stdin.end(input);
+  });
+
+const PAYLOAD = JSON.stringify({
+  session_id: 's-1',
+  cwd: pluginsRoot,
+  hook_event_name: 'SessionStart',
+  source: 'startup',
+});
+const OUTPUT = JSON.stringify({
+  hookSpecificOutput: { hookEventName: 'SessionStart', additionalContext: 'brief ✓' },
+});
+
+describe('the built helper', () => {
+  let stub: StubEndpoint;
+  beforeAll(async () => {
+    await promisify(execFile)(process.execPath, [join(pluginsRoot, 'scripts', 'build-helper.mjs')], {
+      timeout: 170_000,
+    });
+  }, 180_000);
+  beforeEach(async () => {
+    stub = await startStubEndpoint((request) =>
+      request.path === '/command'
+        ? { body: { text: 'Pellary status for plugins: on' } }
+        : { body: { output: OUTPUT } },
+    );
+  });
+  afterEach(() => stub.close());
+
+  it('is one executable in both plugins that answers a hook and a command', async () => {
+    const [codex, claude] = await Promise.all(binaries.map((path) => readFile(path)));
+    expect(codex?.equals(claude ?? Buffer.alloc(0))).toBe(true);
+    const hook = await runProcess(
+      binaries[1] ?? '',
+      ['hook', 'claude-code', 'session-start'],
+      stub.home,
+      PAYLOAD,
+    );
+    expect(hook).toMatchObject({ code: 0, stdout: OUTPUT, stderr: '' });
+    const command = await runProcess(binaries[0] ?? '', ['command', 'codex', 'status'], stub.home);
+    expect(command).toMatchObject({ code: 0, stdout: 'Pellary status for plugins: on\n', stderr: '' });
+    expect(JSON.parse(stub.requests[1]?.body ?? '')).toEqual({
+      tool: 'codex',
+      command: 'status',
+      cwd: pluginsRoot,
+    });
+  });
+
+  it('keeps the schema library out of the bundle', async () => {
+    const code = await readFile(bundle, 'utf8');
+    expect(code).not.toMatch(/zod|ZodError/);
+    expect(code.length).toBeLessThan(64 * 1024);
+  });
+
+  it('ends a hook quietly within its budget when the engine hangs or the input never ends', async () => {
+    stub.handle = () => ({ delayMs: 10_000, body: { output: OUTPUT } });
+    const [hanging, unended] = await Promise.all([
+      runProcess(process.execPath, [bundle, 'hook', 'codex', 'session-start'], stub.home, PAYLOAD),
+      runProcess(process.execPath, [bundle, 'hook', 'codex', 'prompt-submit'], stub.home),
+    ]);
+    for (const exit of [hanging, unended]) {
+      expect(exit).toMatchObject({ code: 0, stdout: '', stderr: '' });
+      expect(exit.ms).toBeLessThan(3000);
+    }
+    const log = await readFile(join(stub.home, 'helper.log'), 'utf8');
+    expect(
+      log
+        .split('\n')
+        .map((line) => line.slice(21))
+        .sort(),
+    ).toEqual(['', 'timeout prompt-submit codex', 'timeout session-start codex']);
+  });
+});
