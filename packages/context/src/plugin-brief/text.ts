@@ -4,8 +4,16 @@ const ELLIPSIS = '\u2026';
 
 /** Keeps the first n − 1 code points and an ellipsis when the text has more than n. */
 export const clip = (text: string, limit: number): string => {
-  const points = Array.from(text);
-  return points.length > limit ? points.slice(0, limit - 1).join('') + ELLIPSIS : text;
+  // At most `limit` UTF-16 units means at most `limit` code points; this spares walking huge texts.
+  if (text.length <= limit) return text;
+  let points = 0;
+  let keptEnd = 0;
+  for (const point of text) {
+    points += 1;
+    if (points > limit) return text.slice(0, keptEnd) + ELLIPSIS;
+    if (points < limit) keptEnd += point.length;
+  }
+  return text;
 };
 
 /** Every run of whitespace (line breaks included) becomes one space; the ends are trimmed. */

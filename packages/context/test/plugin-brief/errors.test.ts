@@ -80,3 +80,15 @@ describe('buildPluginBrief: failures', () => {
     });
   });
 });
+
+describe('buildPluginBrief: the finished brief is scanned too', () => {
+  it('refuses a brief whose own wording completes a credential assignment', () => {
+    // The note alone assigns nothing; the source line appends ": only the final message…" to it.
+    const metadata = metaWith({ transcriptNote: 'transcript details unsupported (token' });
+    expect(failure(() => buildPluginBrief(handoffWith(), metadata))).toEqual({
+      code: 'SENSITIVE_CONTEXT',
+      message:
+        'Possible secrets found at $. Remove them or explicitly replace them with [REDACTED] before approval.',
+    });
+  });
+});
