@@ -1,0 +1,45 @@
+import { HANDOFF_ITEM_KINDS, legacyHandoff } from '@pellary/context';
+import type { ContextBundle, HandoffItem, TypedHandoff } from '@pellary/context';
+import type { Database } from './sql.js';
+import { atomically, fromData, statement, toData } from './sql.js';
+
+/** Who a typed handoff belongs to: the task, its project and the task's revision when stored. */
+export interface TypedHandoffOwner {
+  readonly taskId: string;
+  readonly projectId: string;
+  readonly revision: number;
+}
+
+/**
+ * Stores the typed handoff of a bundle, its items and their source references. The first write
+ * wins, so storing the same bundle again changes nothing.
+ */
+export const storeTypedHandoff = (db: Database, owner: TypedHandoffOwner, context: ContextBundle): void => {
+  const handoff = legacyHandoff(context);
+  atomically(db, () => {
+    statement(
+      db,
+      'INSERT OR IGNORE INTO typed_handoffs (context_id, task_id, project_id, revision, data) VALUES (?, ?, ?, ?, ?)',
+    ).run(context.id, owner.taskId, owner.projectId, owner.revision, toData(handoff));
+    const insertItem = statement(
+      db,
+      'INSERT OR IGNORE INTO handoff_items (context_id, item_id, kind, text, data) VALUES (?, ?, ?, ?, ?)',
+    );
+    const insertRef = statement(
+      db,
+      'INSERT OR IGNORE INTO source_refs (context_id, item_id, data) VALUES (?, ?, ?)',
+    );
+    for (const kind of HANDOFF_ITEM_KINDS) {
+      for (const item of handoff[kind] as readonly HandoffItem[]) {
+        insertItem.run(context.id, item.id, kind, item.text, toData(item));
+        if (item.source_ref !== undefined) insertRef.run(context.id, item.id, toData(item.source_ref));
+      }
+    }
+  });
+};
+
+export const readTypedHandoff = (db: Database, contextId: string): TypedHandoff | undefined => {
+  const row = statement(db, 'SELECT data FROM typed_handoffs WHERE context_id = ?').get(contextId) as
+    { data: string } | undefined;
+  return row === undefined ? undefined : fromData<TypedHandoff>(row.data);
+};
