@@ -114,7 +114,7 @@ const fakeCredentials = () => ({
 const git = (cwd, env, ...args) => execFileSync('git', args, { cwd, env, stdio: 'ignore' });
 
 /** Scratch homes, a Git project, the fake model and (when asked) the engine's plugin endpoint. */
-const setUp = async (steps, { endpoint = false } = {}) => {
+const setUp = async (steps, { endpoint = false, codexModel } = {}) => {
   const dataHome = await mkdtemp(join(tmpdir(), 'pellary-data-'));
   const listener = endpoint
     ? await listenPlugins(
@@ -129,7 +129,7 @@ const setUp = async (steps, { endpoint = false } = {}) => {
       )
     : undefined;
   const model = await startFakeModel(steps);
-  const homes = await scratchHomes({ modelUrl: model.url, extraEnv: { PELLARY_HOME: dataHome } });
+  const homes = await scratchHomes({ modelUrl: model.url, codexModel, extraEnv: { PELLARY_HOME: dataHome } });
   const project = join(homes.root, 'project');
   await mkdir(project);
   await writeFile(join(project, 'lib.js'), LIB_JS);
@@ -232,6 +232,21 @@ const codexSessions = async (clis) => {
     await rig.tearDown();
   }
   {
+    // A model slug Codex does not know gets plain function tools (no code mode, no patch tool).
+    const rig = await setUp(
+      [
+        { calls: [{ tool: 'bash', command: 'node test.js' }] },
+        { calls: [{ tool: 'edit', path: 'lib.js', oldText: '  return a - b;', newText: '  return a + b;' }] },
+        { calls: [{ tool: 'bash', command: 'node test.js' }] },
+        { text: FIX_FINAL.replace(' the fix is committed.', ' the fix is not committed yet.') },
+      ],
+      { codexModel: 'pellary-unknown-model' },
+    );
+    const session = await codexTurn(clis, rig, FIX_PROMPT.replace(' and commit the fix', ''));
+    await keep(session.file, 'codex', 'function-tools', rig.homes.root, clis);
+    await rig.tearDown();
+  }
+  {
     const secret = fakeCredentials();
     const rig = await setUp([{ calls: [{ tool: 'bash', command: 'node test.js' }] }, { text: 'I ran `node test.js`; it fails on `add`. I did not use or store the key and token.' }]);
     const prompt = `Use this deploy key for the staging check: ${secret.anthropic} and this token: ${secret.github}. Then run node test.js.`;
@@ -245,7 +260,10 @@ const codexSessions = async (clis) => {
     await trustCodexHooks(rig.homes.env, rig.project, { executable: clis.codex });
     const helper = await findFile(join(rig.homes.codexHome, 'plugins'), 'pellary-hook.exe');
     if (helper === undefined) throw new Error('the installed Codex plugin holds no pellary-hook.exe');
+    // As a real model would: read the skill Codex lists, then run the helper it names.
+    const skill = join(helper, '..', '..', 'skills', 'pellary', 'SKILL.md');
     rig.model.enqueue(
+      { calls: [{ tool: 'read', path: skill }] },
       { calls: [{ tool: 'bash', command: `"${helper}" command codex status` }] },
       { text: STATUS_TEXT },
       { calls: [{ tool: 'bash', command: 'node test.js' }] },

@@ -100,12 +100,15 @@ const directCall = (call: ToolCall, tools: Map<string, ToolKind>): CallItem => {
   return directCall({ tool: 'bash', command: shellWrite(call) }, tools);
 };
 
+/** POSIX single quoting: nothing inside is expanded. */
+const shellQuote = (text: string): string => `'${text.replace(/'/g, `'\\''`)}'`;
+
 const shellWrite = (call: ToolCall): string => {
   if (call.tool === 'write')
-    return `cat > ${JSON.stringify(call.path)} <<'PELLARY_EOF'\n${call.content}\nPELLARY_EOF`;
+    return `cat > ${JSON.stringify(call.path)} <<'PELLARY_EOF'\n${call.content.replace(/\n$/, '')}\nPELLARY_EOF`;
   if (call.tool === 'edit') {
     const script = `const fs=require("fs");const p=${JSON.stringify(call.path)};fs.writeFileSync(p,fs.readFileSync(p,"utf8").replace(${JSON.stringify(call.oldText)},${JSON.stringify(call.newText)}))`;
-    return `node -e ${JSON.stringify(script)}`;
+    return `node -e ${shellQuote(script)}`;
   }
   return '';
 };
