@@ -92,6 +92,22 @@ const validated = <T>(read: () => T): T => {
   }
 };
 
+const budgetOf = (value: unknown): number => {
+  const budget = value ?? DEFAULT_BRIEF_TOKENS;
+  if (
+    typeof budget === 'number' &&
+    Number.isInteger(budget) &&
+    budget >= MIN_BRIEF_TOKENS &&
+    budget <= DEFAULT_BRIEF_TOKENS
+  ) {
+    return budget;
+  }
+  throw new AppError(
+    'INVALID_INPUT',
+    'Automatic brief budget must be between 200 and 1500 estimated tokens.',
+  );
+};
+
 const isToolId = (value: unknown): value is ToolId => (TOOL_IDS as readonly unknown[]).includes(value);
 
 /** Checks the handoff, then source and time, then the budget, then the goal source, then the rest. */
@@ -102,21 +118,11 @@ export const readBriefInputs = (input: unknown, metadata: unknown, maxTokens: un
   if (!isToolId(sourceTool) || typeof capturedAt !== 'string' || Number.isNaN(Date.parse(capturedAt))) {
     throw new AppError('INVALID_INPUT', 'Brief source and capture time are invalid.');
   }
-  const budget = maxTokens ?? DEFAULT_BRIEF_TOKENS;
-  if (
-    !Number.isInteger(budget) ||
-    (budget as number) < MIN_BRIEF_TOKENS ||
-    (budget as number) > DEFAULT_BRIEF_TOKENS
-  ) {
-    throw new AppError(
-      'INVALID_INPUT',
-      'Automatic brief budget must be between 200 and 1500 estimated tokens.',
-    );
-  }
+  const budget = budgetOf(maxTokens);
   const goalSource =
     raw['goalSource'] === undefined || raw['goalSource'] === null
       ? undefined
       : validated(() => parseInput(sourceRefSchema, raw['goalSource']));
   const rest = validated(() => parseInput(metadataSchema, raw));
-  return { handoff, meta: { ...rest, sourceTool, capturedAt, goalSource }, maxTokens: budget as number };
+  return { handoff, meta: { ...rest, sourceTool, capturedAt, goalSource }, maxTokens: budget };
 };
