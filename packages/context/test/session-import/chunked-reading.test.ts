@@ -1,0 +1,132 @@
+import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { AppError } from '@pellary/contracts';
+import { LineChunker, parseClaudeIncrement, parseCodexIncrement } from '@pellary/context';
+import type { ClaudeCursor, CodexCursor, ReadOptions, SessionRead } from '@pellary/context';
+import { AUTOMATIC, CODEX_META, codexUser, lines, readerFixture } from './fixtures.js';
+
+type Cursor = CodexCursor | ClaudeCursor;
+type Increment = (
+  text: string,
+  previous: Cursor | undefined,
+  options?: ReadOptions,
+) => { session: SessionRead; cursor: Cursor };
+
+const readers: Record<string, Increment> = {
+  codex: (text, previous, options) => parseCodexIncrement(text, previous as CodexCursor | undefined, options),
+  claude: (text, previous, options) =>
+    parseClaudeIncrement(text, previous as ClaudeCursor | undefined, options),
+};
+
+interface Outcome {
+  readonly turns: SessionRead['turns'];
+  readonly items: unknown[];
+  readonly cursor: Cursor | undefined;
+}
+
+const itemsOf = (session: SessionRead): unknown[] => [
+  ...session.draft.decisions,
+  ...session.draft.rejected_approaches,
+  ...session.draft.constraints,
+  ...session.draft.open_questions,
+];
+
+/**
+ * Reads bytes as live capture does: whole lines only, and a chunk that cannot stand yet (no session
+ * identity or goal so far) is read again together with what follows, from the same cursor.
+ */
+const readInPieces = (read: Increment, pieces: Uint8Array[], options: ReadOptions): Outcome => {
+  const chunker = new LineChunker();
+  const outcome = {
+    turns: [] as SessionRead['turns'],
+    items: [] as unknown[],
+    cursor: undefined as Cursor | undefined,
+  };
+  let pending = '';
+  const ingest = (text: string, last: boolean): void => {
+    if (text === '') return;
+    try {
+      const { session, cursor } = read(text, outcome.cursor, options);
+      outcome.turns.push(...session.turns);
+      outcome.items.push(...itemsOf(session));
+      outcome.cursor = cursor;
+      pending = '';
+    } catch (error) {
+      const waiting =
+        error instanceof AppError && / at line 1: /.test(error.message) && outcome.cursor?.goal === undefined;
+      if (!waiting || last) throw error;
+      pending = text;
+    }
+  };
+  for (const piece of pieces) ingest(pending + chunker.push(piece), false);
+  ingest(pending + chunker.finish(), true);
+  return outcome;
+};
+
+const cutAt = (bytes: Buffer, offsets: number[]): Uint8Array[] => {
+  const cuts = [...new Set(offsets)].sort((a, b) => a - b);
+  return [0, ...cuts].map((start, index) => bytes.subarray(start, cuts[index] ?? bytes.length));
+};
+
+const variants = (text: string): Record<string, string> => ({
+  plain: text,
+  'byte-order mark and CR LF': `\uFEFF${text.replace(/\n/g, '\r\n')}`,
+  'no final line feed': text.replace(/\n$/, ''),
+});
+
+const cases = [
+  ['codex', 'codex-basic.jsonl'],
+  ['claude', 'claude-basic.jsonl'],
+] as const;
+
+describe('reading in chunks', () => {
+  for (const [reader, fixture] of cases) {
+    for (const [variant, text] of Object.entries(variants(readerFixture(fixture)))) {
+      it(`${reader} gives the same turns, declarations and cursor as one pass (${variant})`, () => {
+        const read = readers[reader] as Increment;
+        const bytes = Buffer.from(text, 'utf8');
+        const whole = read(text, undefined, AUTOMATIC);
+        const expected: Outcome = {
+          turns: whole.session.turns,
+          items: itemsOf(whole.session),
+          cursor: whole.cursor,
+        };
+        fc.assert(
+          fc.property(fc.array(fc.integer({ min: 0, max: bytes.length }), { maxLength: 40 }), (offsets) => {
+            expect(readInPieces(read, cutAt(bytes, offsets), AUTOMATIC)).toEqual(expected);
+          }),
+          { numRuns: 150 },
+        );
+      });
+    }
+  }
+});
+
+describe('LineChunker', () => {
+  it('hands out whole lines only and decodes a character split between pieces', () => {
+    const chunker = new LineChunker();
+    const bytes = Buffer.from('é☕\nx', 'utf8');
+    expect(chunker.push(bytes.subarray(0, 1))).toBe('');
+    expect(chunker.push(bytes.subarray(1, 4))).toBe('');
+    expect(chunker.push(bytes.subarray(4))).toBe('é☕\n');
+    expect(chunker.offset).toBe(6);
+    expect(chunker.finish()).toBe('x');
+  });
+
+  it('leaves a byte-order mark inside the file for the reader, which refuses it there', () => {
+    const chunker = new LineChunker();
+    const first = parseCodexIncrement(
+      chunker.push(Buffer.from(`\uFEFF${lines(CODEX_META, codexUser('go'))}`)),
+    );
+    const later = chunker.push(Buffer.from(`\uFEFF${codexUser('more')}\n`));
+    expect(() => parseCodexIncrement(later, first.cursor)).toThrow('at line 3: malformed JSON');
+  });
+
+  it('refuses a line longer than its window', () => {
+    const chunker = new LineChunker(8);
+    chunker.push(Buffer.from('12345'));
+    expect(() => chunker.push(Buffer.from('6789'))).toThrow(
+      'A transcript record exceeds the supported read window.',
+    );
+  });
+});
