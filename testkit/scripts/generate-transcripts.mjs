@@ -41,7 +41,8 @@ const TEST_JS = [
   '',
 ].join('\n');
 
-const FIX_PROMPT = 'The add function in lib.js gives wrong results. Make `node test.js` pass and commit the fix.';
+const FIX_PROMPT =
+  'The add function in lib.js gives wrong results. Make `node test.js` pass and commit the fix.';
 const FIX_FINAL = [
   'I fixed `add` in `lib.js`: it subtracted its arguments. `node test.js` failed before the change and passes now; the fix is committed.',
   '',
@@ -67,8 +68,10 @@ const SUBTRACT_FINAL = [
   'Next steps:',
   '- Decide whether the functions should validate their arguments.',
 ].join('\n');
-const STATUS_TEXT = 'Pellary fixture status: sharing is on for this project (fake engine reply for transcript fixtures).';
-const CONTEXT_TEXT = 'Pellary fixture context: earlier work fixed add in lib.js (fake brief for transcript fixtures).';
+const STATUS_TEXT =
+  'Pellary fixture status: sharing is on for this project (fake engine reply for transcript fixtures).';
+const CONTEXT_TEXT =
+  'Pellary fixture context: earlier work fixed add in lib.js (fake brief for transcript fixtures).';
 
 const fixSteps = (commit) => [
   { calls: [{ tool: 'read', path: 'lib.js' }] },
@@ -82,7 +85,12 @@ const fixSteps = (commit) => [
 const subtractSteps = () => [
   {
     calls: [
-      { tool: 'edit', path: 'lib.js', oldText: '};', newText: '};\n\nexports.subtract = (a, b) => {\n  return a - b;\n};' },
+      {
+        tool: 'edit',
+        path: 'lib.js',
+        oldText: '};',
+        newText: '};\n\nexports.subtract = (a, b) => {\n  return a - b;\n};',
+      },
     ],
   },
   {
@@ -122,7 +130,9 @@ const setUp = async (steps, { endpoint = false, codexModel } = {}) => {
         (event) => ({
           output:
             event.event === 'session-start'
-              ? JSON.stringify({ hookSpecificOutput: { hookEventName: 'SessionStart', additionalContext: CONTEXT_TEXT } })
+              ? JSON.stringify({
+                  hookSpecificOutput: { hookEventName: 'SessionStart', additionalContext: CONTEXT_TEXT },
+                })
               : '',
         }),
         () => ({ text: STATUS_TEXT }),
@@ -134,7 +144,10 @@ const setUp = async (steps, { endpoint = false, codexModel } = {}) => {
   await mkdir(project);
   await writeFile(join(project, 'lib.js'), LIB_JS);
   await writeFile(join(project, 'test.js'), TEST_JS);
-  await writeFile(join(project, 'README.md'), '# Calculator sample\n\nA tiny project for transcript fixtures.\n');
+  await writeFile(
+    join(project, 'README.md'),
+    '# Calculator sample\n\nA tiny project for transcript fixtures.\n',
+  );
   git(project, homes.env, 'init', '-q');
   git(project, homes.env, 'add', '.');
   git(project, homes.env, 'commit', '-q', '-m', 'Initial calculator');
@@ -144,7 +157,13 @@ const setUp = async (steps, { endpoint = false, codexModel } = {}) => {
     await homes.remove();
     await rm(dataHome, { recursive: true, force: true });
   };
-  return { homes, model, project, tearDown, options: { env: homes.env, cwd: project, timeoutMs: TIMEOUT_MS } };
+  return {
+    homes,
+    model,
+    project,
+    tearDown,
+    options: { env: homes.env, cwd: project, timeoutMs: TIMEOUT_MS },
+  };
 };
 
 const dashed = (path) => path.replace(/[^A-Za-z0-9]/g, '-');
@@ -161,48 +180,96 @@ const keep = async (source, tool, name, root, clis) => {
   const target = join(outRoot, tool, `${name}.jsonl`);
   await mkdir(join(outRoot, tool), { recursive: true });
   await writeFile(target, text);
-  console.log(`${target}: ${text.split('\n').filter(Boolean).length} lines, ${Buffer.byteLength(text)} bytes`);
+  console.log(
+    `${target}: ${text.split('\n').filter(Boolean).length} lines, ${Buffer.byteLength(text)} bytes`,
+  );
 };
 
 const CLAUDE_TOOLS = ['--permission-mode', 'acceptEdits', '--allowedTools', 'Bash,Read,Write,Edit'];
 
 const claudeTurn = async (clis, rig, prompt, resume) => {
-  const args = ['-p', prompt, '--output-format', 'json', ...CLAUDE_TOOLS, ...(resume ? ['--resume', resume] : [])];
+  const args = [
+    '-p',
+    prompt,
+    '--output-format',
+    'json',
+    ...CLAUDE_TOOLS,
+    ...(resume ? ['--resume', resume] : []),
+  ];
   const run = expectSuccess(await runClaude(args, { ...rig.options, executable: clis.claude }));
   return JSON.parse(run.stdout).session_id;
 };
 
 const claudeSessions = async (clis) => {
   {
-    const rig = await setUp([...fixSteps('git add lib.js && git commit -m "Fix add to sum its arguments"'), ...subtractSteps()]);
+    const rig = await setUp([
+      ...fixSteps('git add lib.js && git commit -m "Fix add to sum its arguments"'),
+      ...subtractSteps(),
+    ]);
     const id = await claudeTurn(clis, rig, FIX_PROMPT);
     const resumed = await claudeTurn(clis, rig, SUBTRACT_PROMPT, id);
     if (resumed !== id) console.log(`note: claude --resume continued as session ${resumed} (was ${id})`);
-    await keep(await claudeTranscriptFor(rig.homes.claudeConfigDir, resumed), 'claude', 'work-session-resumed', rig.homes.root, clis);
-    if (resumed !== id) await keep(await claudeTranscriptFor(rig.homes.claudeConfigDir, id), 'claude', 'work-session-first', rig.homes.root, clis);
+    await keep(
+      await claudeTranscriptFor(rig.homes.claudeConfigDir, resumed),
+      'claude',
+      'work-session-resumed',
+      rig.homes.root,
+      clis,
+    );
+    if (resumed !== id)
+      await keep(
+        await claudeTranscriptFor(rig.homes.claudeConfigDir, id),
+        'claude',
+        'work-session-first',
+        rig.homes.root,
+        clis,
+      );
     await rig.tearDown();
   }
   {
     const secret = fakeCredentials();
-    const rig = await setUp([{ calls: [{ tool: 'bash', command: 'node test.js' }] }, { text: 'I ran `node test.js`; it fails on `add`. I did not use or store the key and token.' }]);
+    const rig = await setUp([
+      { calls: [{ tool: 'bash', command: 'node test.js' }] },
+      { text: 'I ran `node test.js`; it fails on `add`. I did not use or store the key and token.' },
+    ]);
     const prompt = `Use this deploy key for the staging check: ${secret.anthropic} and this token: ${secret.github}. Then run node test.js.`;
     const id = await claudeTurn(clis, rig, prompt);
-    await keep(await claudeTranscriptFor(rig.homes.claudeConfigDir, id), 'claude', 'secret-in-prompt', rig.homes.root, clis);
+    await keep(
+      await claudeTranscriptFor(rig.homes.claudeConfigDir, id),
+      'claude',
+      'secret-in-prompt',
+      rig.homes.root,
+      clis,
+    );
     await rig.tearDown();
   }
   {
-    const rig = await setUp([{ text: STATUS_TEXT }, { calls: [{ tool: 'bash', command: 'node test.js' }] }, { text: 'The check fails: `add(2, 3)` returns -1.' }], { endpoint: true });
+    const rig = await setUp(
+      [
+        { text: STATUS_TEXT },
+        { calls: [{ tool: 'bash', command: 'node test.js' }] },
+        { text: 'The check fails: `add(2, 3)` returns -1.' },
+      ],
+      { endpoint: true },
+    );
     await registerClaudePlugin(repoRoot, { ...rig.options, executable: clis.claude });
     const id = await claudeTurn(clis, rig, '/pellary:status');
     await claudeTurn(clis, rig, 'Thanks. Now run node test.js.', id);
-    await keep(await claudeTranscriptFor(rig.homes.claudeConfigDir, id), 'claude', 'pellary-command', rig.homes.root, clis);
+    await keep(
+      await claudeTranscriptFor(rig.homes.claudeConfigDir, id),
+      'claude',
+      'pellary-command',
+      rig.homes.root,
+      clis,
+    );
     await rig.tearDown();
   }
 };
 
 const CODEX_FLAGS = ['--dangerously-bypass-approvals-and-sandbox'];
 
-const newestRollout = async (codexHome, before) => (await codexRollouts(codexHome)).filter((file) => !before.includes(file));
+const newestRollout = async (codexHome, before) =>
+  (await codexRollouts(codexHome)).filter((file) => !before.includes(file));
 
 const codexTurn = async (clis, rig, prompt, resume) => {
   const before = await codexRollouts(rig.homes.codexHome);
@@ -224,10 +291,14 @@ const findFile = async (dir, name) => {
 
 const codexSessions = async (clis) => {
   {
-    const rig = await setUp([...fixSteps('git add lib.js && git commit -m "Fix add to sum its arguments"'), ...subtractSteps()]);
+    const rig = await setUp([
+      ...fixSteps('git add lib.js && git commit -m "Fix add to sum its arguments"'),
+      ...subtractSteps(),
+    ]);
     const first = await codexTurn(clis, rig, FIX_PROMPT);
     const again = await codexTurn(clis, rig, SUBTRACT_PROMPT, first.id);
-    if (again.created.length > 0) console.log(`note: codex exec resume wrote new rollouts: ${again.created.join(', ')}`);
+    if (again.created.length > 0)
+      console.log(`note: codex exec resume wrote new rollouts: ${again.created.join(', ')}`);
     await keep(first.file, 'codex', 'work-session-resumed', rig.homes.root, clis);
     await rig.tearDown();
   }
@@ -248,7 +319,10 @@ const codexSessions = async (clis) => {
   }
   {
     const secret = fakeCredentials();
-    const rig = await setUp([{ calls: [{ tool: 'bash', command: 'node test.js' }] }, { text: 'I ran `node test.js`; it fails on `add`. I did not use or store the key and token.' }]);
+    const rig = await setUp([
+      { calls: [{ tool: 'bash', command: 'node test.js' }] },
+      { text: 'I ran `node test.js`; it fails on `add`. I did not use or store the key and token.' },
+    ]);
     const prompt = `Use this deploy key for the staging check: ${secret.anthropic} and this token: ${secret.github}. Then run node test.js.`;
     const session = await codexTurn(clis, rig, prompt);
     await keep(session.file, 'codex', 'secret-in-prompt', rig.homes.root, clis);
