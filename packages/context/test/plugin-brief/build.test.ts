@@ -352,3 +352,63 @@ describe('buildPluginBrief: commands run', () => {
     expect(brief.omissions).toEqual({ exploration_commands: 1 });
   });
 });
+
+describe('buildPluginBrief: clip limits', () => {
+  it('clips each kind of text to its own length, counting code points', () => {
+    const long = (seed: string, length: number): string => seed.repeat(length);
+    const brief = built(
+      handoffWith({
+        goal: long('g', 400),
+        decisions: [
+          { id: 'd1', text: long('é', 300), why: long('w', 200), source_ref: ref('line:1') },
+          { id: 'd2', text: 'other side', why: '', source_ref: ref('line:2') },
+        ],
+        open_questions: [
+          {
+            id: 'q1',
+            text: long('q', 300),
+            status: 'answered',
+            answer: long('😀', 200),
+            source_ref: ref('line:3'),
+          },
+        ],
+      }),
+      metaWith({
+        recentAsks: [{ text: long('a', 300) }],
+        nextSteps: [{ text: long('n', 300), kind: 'next' }],
+        conflicts: [{ decisionIds: ['d2', 'd1'] }],
+        transcriptNote: long('t', 200),
+        facts: [
+          fact('f1', 'check', `Recorded check report: ${long('c', 300)}`),
+          ...Array.from({ length: 60 }, (_, index) =>
+            fact(`e${index}`, 'command', `Recorded command exit code: ${index}`),
+          ),
+          fact('f2', 'command', `Recorded command: npm run ${long('b', 300)}`),
+        ],
+      }),
+    );
+    const lines = brief.text.split('\n');
+    const clipped = (prefix: string, body: string, suffix = ''): string => `${prefix}${body}…${suffix}`;
+    expect(lines[2]).toBe(
+      `Source: Claude Code session, captured 2026-01-05T09:30:00.000Z. ${clipped('', long('t', 119))}: only the final message the tool reported is included.`,
+    );
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        clipped('> ', long('g', 319)),
+        clipped('- > ', long('a', 239)),
+        clipped('- ', long('n', 239)),
+        `- "other side" conflicts with ${clipped('"', long('é', 159), '"')}`,
+        `- Decision: ${clipped('', long('é', 239))} (because ${clipped('', long('w', 159))})`,
+        `- Question (answered): ${clipped('', long('q', 239))} (answer: ${clipped('', long('😀', 159))})`,
+        clipped('- ', long('c', 239)),
+        clipped(
+          '- Recorded command exit codes, oldest first: ',
+          Array.from({ length: 60 }, (_, i) => i)
+            .join(', ')
+            .slice(0, 199),
+        ),
+        clipped('- npm run ', long('b', 151)),
+      ]),
+    );
+  });
+});
