@@ -1,6 +1,5 @@
-import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +10,7 @@ import {
   codexRollouts,
   ensureRealClis,
   expectSuccess,
+  makeGitProject,
   registerClaudePlugin,
   registerCodexPlugin,
   runClaude,
@@ -96,14 +96,7 @@ const rig = async (reply: string): Promise<Rig> => {
   );
   const model = await startFakeModel([{ text: reply }]);
   const homes = await scratchHomes({ modelUrl: model.url, extraEnv: { PELLARY_HOME: dataHome } });
-  const project = join(homes.root, 'project');
-  await mkdir(project);
-  await writeFile(join(project, 'README.md'), '# Sample project\n');
-  const git = (...args: string[]): void =>
-    void execFileSync('git', args, { cwd: project, env: homes.env, stdio: 'ignore' });
-  git('init', '-q');
-  git('add', '.');
-  git('commit', '-q', '-m', 'Start');
+  const project = await makeGitProject(homes, { 'README.md': '# Sample project\n' });
   const made = { homes, model, listener, project, events, commands, dataHome };
   rigs.push(made);
   return made;

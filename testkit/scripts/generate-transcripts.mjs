@@ -2,7 +2,6 @@
 // CLIs against the scripted fake model in a scratch Git project and copies what they wrote.
 // Needs `npm run build` first (testkit, the engine's plugin endpoint and the hook helper).
 // Usage: node testkit/scripts/generate-transcripts.mjs [claude|codex]
-import { execFileSync } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -13,6 +12,7 @@ import {
   codexRollouts,
   ensureRealClis,
   expectSuccess,
+  makeGitProject,
   registerClaudePlugin,
   registerCodexPlugin,
   runClaude,
@@ -119,8 +119,6 @@ const fakeCredentials = () => ({
   github: `ghp_FAKEFIXTURE${letters(26)}`,
 });
 
-const git = (cwd, env, ...args) => execFileSync('git', args, { cwd, env, stdio: 'ignore' });
-
 /** Scratch homes, a Git project, the fake model and (when asked) the engine's plugin endpoint. */
 const setUp = async (steps, { endpoint = false, codexModel } = {}) => {
   const dataHome = await mkdtemp(join(tmpdir(), 'pellary-data-'));
@@ -140,17 +138,11 @@ const setUp = async (steps, { endpoint = false, codexModel } = {}) => {
     : undefined;
   const model = await startFakeModel(steps);
   const homes = await scratchHomes({ modelUrl: model.url, codexModel, extraEnv: { PELLARY_HOME: dataHome } });
-  const project = join(homes.root, 'project');
-  await mkdir(project);
-  await writeFile(join(project, 'lib.js'), LIB_JS);
-  await writeFile(join(project, 'test.js'), TEST_JS);
-  await writeFile(
-    join(project, 'README.md'),
-    '# Calculator sample\n\nA tiny project for transcript fixtures.\n',
-  );
-  git(project, homes.env, 'init', '-q');
-  git(project, homes.env, 'add', '.');
-  git(project, homes.env, 'commit', '-q', '-m', 'Initial calculator');
+  const project = await makeGitProject(homes, {
+    'lib.js': LIB_JS,
+    'test.js': TEST_JS,
+    'README.md': '# Calculator sample\n\nA tiny project for transcript fixtures.\n',
+  });
   const tearDown = async () => {
     await listener?.close();
     await model.close();

@@ -4,6 +4,7 @@ export * from './fake-model/anthropic.js';
 export * from './fake-model/openai.js';
 export * from './fake-model/server.js';
 export * from './scratch-homes.js';
+export * from './git-project.js';
 export * from './run-tool.js';
 export * from './plugins.js';
 export * from './codex-trust.js';
