@@ -260,6 +260,15 @@ describe('Claude Code user text and tools', () => {
     expect(excerpts.slice(1)).toEqual(['{"content":"keep","nested":[""]}', '{"output":"out"}']);
   });
 
+  it('refuses a tool input nested deeper than it can serialise, at its line', () => {
+    const deep = `${'{"a":'.repeat(200_000)}1${'}'.repeat(200_000)}`;
+    const block = `{"type":"tool_use","id":"t1","name":"Bash","input":${deep}}`;
+    const line = `{"type":"assistant","sessionId":"s-1","cwd":"/w","message":{"role":"assistant","content":[${block}]}}`;
+    expect(failure(() => parseClaudeIncrement(lines(user('go'), line)))).toEqual(
+      formatError(2, 'read exceeds parser limit'),
+    );
+  });
+
   it('fails with the first-request message when the goal holds a credential', () => {
     const result = failure(() =>
       parseClaudeIncrement(lines(user('use password=Hunter2Secret!')), undefined, AUTOMATIC),
