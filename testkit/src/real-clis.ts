@@ -25,7 +25,7 @@ export class RealClisUnavailable extends Error {
 
 /** The folder that holds the installed tools: never inside the repository. */
 export const realToolsCacheDir = (env: NodeJS.ProcessEnv = process.env): string =>
-  env['PELLARY_TOOLS_CACHE'] ??
+  (env['PELLARY_TOOLS_CACHE'] || undefined) ??
   join(
     homedir(),
     '.cache',
