@@ -43,7 +43,9 @@ export const foreignKeysOf = (db: Database, table: string): string[] =>
     db
       .prepare('SELECT "from", "table", "to", on_delete FROM pragma_foreign_key_list(?) ORDER BY id, seq')
       .all(table) as { from: string; table: string; to: string; on_delete: string }[]
-  ).map((key) => `${key.from} -> ${key.table}.${key.to} ${key.on_delete}`);
+  )
+    .map((key) => `${key.from} -> ${key.table}.${key.to} ${key.on_delete}`)
+    .sort();
 
 export const uniqueIndexesOf = (db: Database, table: string): string[][] =>
   (

@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url';
+import type { FileSnapshot } from '@pellary/context';
 import { Store } from '../../src/store.js';
 import { connection, project, run, task } from './records.js';
 
@@ -25,14 +26,15 @@ export const writeFixtureDatabase = (path: string): void => {
         'c'.repeat(64),
       );
       store.event('t2', 'created', 'Review recorded.');
-      store.saveEvidence({
+      const evidence: FileSnapshot = {
         id: 'e1',
         projectId: 'p1',
         path: 'a.txt',
         content: 'a',
         hash: 'd'.repeat(64),
         size: 1,
-      });
+      };
+      store.saveEvidence(evidence);
       store.setSetting('workspaceName', 'Fixture workspace');
       const workflow = run('run-1', 'p1');
       store.insertRun(workflow);

@@ -2,10 +2,14 @@ import { hashText, sealContext } from '@pellary/context';
 import type { ContextBundle, TypedHandoff } from '@pellary/context';
 import type { ConnectionRecord, ProjectRecord, RunRecord, TaskRecord } from '../../src/records.js';
 
-export const project = (
-  id: string,
-  overrides: Partial<ProjectRecord> & Record<string, unknown> = {},
-): ProjectRecord => ({
+/** A project as the engine writes it; the store relies only on `id`, `path` and `archivedAt`. */
+export interface TestProject extends ProjectRecord {
+  readonly name: string;
+  readonly kind?: string;
+  readonly createdAt: string;
+}
+
+export const project = (id: string, overrides: Partial<TestProject> = {}): TestProject => ({
   id,
   path: `/work/${id}`,
   name: id,
