@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -122,6 +122,25 @@ describe('engine process', () => {
     const engine = start('relative-home', dir);
     await engine.ready;
     expect(existsSync(join(dir, 'relative-home', 'plugin-engine.json'))).toBe(true);
+  });
+
+  it('opens its database at start and ends without ready when the file is not a database', async () => {
+    await freshDir();
+    const home = join(dir, 'home');
+    const engine = start(home);
+    await engine.ready;
+    expect(await readdir(home)).toContain('pellary.sqlite');
+    await engine.stop();
+
+    const broken = join(dir, 'broken');
+    await mkdir(broken);
+    const garbage = Buffer.from('this is not a database file, and must stay exactly as it is\n'.repeat(200));
+    await writeFile(join(broken, 'pellary.sqlite'), garbage);
+    const failing = start(broken);
+    await expect(failing.ready).rejects.toThrow(/exited before it was ready/);
+    expect(await failing.exited).not.toBe(0);
+    expect(await readFile(join(broken, 'pellary.sqlite'))).toEqual(garbage);
+    expect(await readdir(broken)).toEqual(['pellary.sqlite']);
   });
 
   it('refuses to start without a parent channel', async () => {

@@ -1,8 +1,24 @@
-import type { EngineServices } from '../service/engine.js';
+import { join } from 'node:path';
+import { DATABASE_FILE, openStore, type Store } from '@pellary/storage';
+import { prepareSourceExcerpts } from '../provenance/index.js';
+
+export interface EngineServices {
+  readonly store: Store;
+}
 
 /**
- * Opens what the engine owns, in order: the database and its migrations, source-excerpt storage,
- * the plugin context with its delayed recovery, the sharing controller, the workflow service, and
- * the interruption of tasks a previous run left active. A failure here ends the engine before ready.
+ * Opens what the engine owns, in order: the database and its migrations, then source-excerpt
+ * storage. The plugin context with its delayed recovery, the sharing controller, the workflow
+ * service and the interruption of stale tasks follow here as they arrive. Any failure ends the
+ * engine before ready, with the database closed again.
  */
-export const openEngineServices = (_home: string): EngineServices => ({});
+export const openEngineServices = (home: string): EngineServices => {
+  const store = openStore(join(home, DATABASE_FILE));
+  try {
+    prepareSourceExcerpts(store);
+    return { store };
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+};

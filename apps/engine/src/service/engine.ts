@@ -7,19 +7,14 @@ import {
   type Envelope,
 } from '@pellary/contracts';
 import type { PluginCommand, PluginCommandReply, PluginEvent, PluginEventReply } from '@pellary/contracts';
+import type { EngineServices } from '../host/services.js';
 import type { Principal } from './principal.js';
-
-/** The services the engine owns for the life of the process; each arrives with its own issue. */
-export interface EngineServices {
-  /** Closes the database; runs last at shutdown. */
-  readonly closeStore?: () => void;
-}
 
 export interface EngineOptions {
   readonly home: string;
   readonly pluginsRoot?: string;
   readonly getCredential: (provider: 'claude-code') => Promise<string | undefined>;
-  readonly services?: EngineServices;
+  readonly services: EngineServices;
 }
 
 const NO_OUTPUT: PluginEventReply = { output: '' };
@@ -68,6 +63,6 @@ export class Engine {
   public async close(): Promise<void> {
     if (this.closing) return;
     this.closing = true;
-    this.options.services?.closeStore?.();
+    this.options.services.store.close();
   }
 }
