@@ -1,8 +1,8 @@
-import type BetterSqlite3 from 'better-sqlite3';
+import type { Database } from '@pellary/storage';
 
-/** What provenance needs of the engine's store: the open handle and two record reads. */
+/** What provenance needs of the engine's `Store`: the open handle and two record reads. */
 export interface ProvenanceStore {
-  readonly db: BetterSqlite3.Database;
+  readonly db: Database;
   project(id: string): unknown;
   task(id: string): unknown;
 }

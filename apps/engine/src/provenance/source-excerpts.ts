@@ -1,27 +1,14 @@
 import type { SourceRef } from '@pellary/context';
 import { hashText } from '@pellary/context';
+import { applyMigration5 } from '@pellary/storage';
 import type { ProvenanceStore } from './provenance-store.js';
 
 export const UNKNOWN_PROJECT_MESSAGE = 'Source project does not exist.';
 export const HASH_MISMATCH_MESSAGE = 'Source excerpt hash does not match.';
 
-// Same text as the shipped schema script; creating the table again at start-up changes nothing.
-const CREATE_SOURCE_EXCERPTS = `
-CREATE TABLE IF NOT EXISTS source_excerpts (
-  project_id TEXT NOT NULL REFERENCES projects(id),
-  source_type TEXT NOT NULL,
-  source_id TEXT NOT NULL,
-  locator TEXT NOT NULL,
-  hash TEXT NOT NULL,
-  excerpt TEXT NOT NULL,
-  PRIMARY KEY (project_id, source_type, source_id, locator, hash)
-);
-INSERT OR IGNORE INTO schema_migrations (version) VALUES (5);
-`;
-
-/** Makes sure the excerpt table exists; run once when the engine starts. */
+/** Makes sure the excerpt table exists; run once when the engine starts (it changes nothing). */
 export const prepareSourceExcerpts = (store: ProvenanceStore): void => {
-  store.db.exec(CREATE_SOURCE_EXCERPTS);
+  applyMigration5(store.db);
 };
 
 /**
