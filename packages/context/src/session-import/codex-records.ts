@@ -153,6 +153,11 @@ const responseItemEffect = (payload: JsonObject, automatic: boolean, fail: Fail)
         return fail('malformed inter-agent message');
       }
       return NONE;
+    case 'additional_tools':
+      // Codex 0.177 lists the tools it offers the model this way; definitions, never conversation.
+      if (!isText(payload.role) || !Array.isArray(payload.tools))
+        return fail(unknownReason('unknown response item', type));
+      return NONE;
     case 'tool_search_call':
     case 'tool_search_output':
       if (!isText(payload.call_id)) fail('tool search requires call_id');

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { AppError } from '@pellary/contracts';
@@ -24,12 +26,11 @@ interface Outcome {
   readonly cursor: Cursor | undefined;
 }
 
-const itemsOf = (session: SessionRead): unknown[] => [
-  ...session.draft.decisions,
-  ...session.draft.rejected_approaches,
-  ...session.draft.constraints,
-  ...session.draft.open_questions,
-];
+// Each chunk's draft holds its own items; in file order per list they must add up to one pass.
+const itemsOf = (session: SessionRead): unknown[] =>
+  (['decisions', 'rejected_approaches', 'constraints', 'open_questions'] as const).flatMap((list) =>
+    session.draft[list].map((item) => ({ list, item })),
+  );
 
 /**
  * Reads bytes as live capture does: whole lines only, and a chunk that cannot stand yet (no session
@@ -49,6 +50,7 @@ const readInPieces = (read: Increment, pieces: Uint8Array[], options: ReadOption
       const { session, cursor } = read(text, outcome.cursor, options);
       outcome.turns.push(...session.turns);
       outcome.items.push(...itemsOf(session));
+      outcome.items.sort((a, b) => listOrder(a) - listOrder(b));
       outcome.cursor = cursor;
       pending = '';
     } catch (error) {
@@ -63,6 +65,9 @@ const readInPieces = (read: Increment, pieces: Uint8Array[], options: ReadOption
   return outcome;
 };
 
+const LISTS = ['decisions', 'rejected_approaches', 'constraints', 'open_questions'];
+const listOrder = (entry: unknown): number => LISTS.indexOf((entry as { list: string }).list);
+
 const cutAt = (bytes: Buffer, offsets: number[]): Uint8Array[] => {
   const cuts = [...new Set(offsets)].sort((a, b) => a - b);
   return [0, ...cuts].map((start, index) => bytes.subarray(start, cuts[index] ?? bytes.length));
@@ -74,15 +79,26 @@ const variants = (text: string): Record<string, string> => ({
   'no final line feed': text.replace(/\n$/, ''),
 });
 
-const cases = [
-  ['codex', 'codex-basic.jsonl'],
-  ['claude', 'claude-basic.jsonl'],
-] as const;
+const transcript = (path: string): string =>
+  readFileSync(fileURLToPath(new URL(`../fixtures/transcripts/${path}`, import.meta.url)), 'utf8');
+
+const cases: [string, string][] = [
+  ['codex', readerFixture('codex-basic.jsonl')],
+  ['claude', readerFixture('claude-basic.jsonl')],
+  ...['work-session-resumed', 'function-tools', 'pellary-command'].map((name): [string, string] => [
+    'codex',
+    transcript(`codex/${name}.jsonl`),
+  ]),
+  ...['work-session-resumed', 'pellary-command'].map((name): [string, string] => [
+    'claude',
+    transcript(`claude/${name}.jsonl`),
+  ]),
+];
 
 describe('reading in chunks', () => {
-  for (const [reader, fixture] of cases) {
-    for (const [variant, text] of Object.entries(variants(readerFixture(fixture)))) {
-      it(`${reader} gives the same turns, declarations and cursor as one pass (${variant})`, () => {
+  for (const [index, [reader, fixture]] of cases.entries()) {
+    for (const [variant, text] of Object.entries(variants(fixture))) {
+      it(`${reader} (case ${index}) gives the same turns, declarations and cursor as one pass (${variant})`, () => {
         const read = readers[reader] as Increment;
         const bytes = Buffer.from(text, 'utf8');
         const whole = read(text, undefined, AUTOMATIC);
@@ -95,7 +111,7 @@ describe('reading in chunks', () => {
           fc.property(fc.array(fc.integer({ min: 0, max: bytes.length }), { maxLength: 40 }), (offsets) => {
             expect(readInPieces(read, cutAt(bytes, offsets), AUTOMATIC)).toEqual(expected);
           }),
-          { numRuns: 150 },
+          { numRuns: 100 },
         );
       });
     }

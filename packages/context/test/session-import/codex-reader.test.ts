@@ -191,6 +191,11 @@ describe('Codex record checks', () => {
       'unsupported reasoning summary',
     ],
     ['response_item', JSON.stringify({ type: 'local_shell_call' }), 'unknown response item local_shell_call'],
+    [
+      'response_item',
+      JSON.stringify({ type: 'additional_tools', role: 'developer' }),
+      'unknown response item additional_tools',
+    ],
     ['mystery', '{}', 'unknown record type mystery'],
   ];
 
@@ -238,6 +243,11 @@ describe('Codex record checks', () => {
       codexLine('response_item', { type: 'compaction', encrypted_content: 'zz' }),
       codexLine('response_item', { type: 'agent_message', author: 'a', recipient: 'b', content: [] }),
       codexLine('response_item', { type: 'web_search_call', status: 'completed' }),
+      codexLine('response_item', {
+        type: 'additional_tools',
+        role: 'developer',
+        tools: [{ type: 'custom' }],
+      }),
     );
     expect(parseCodexIncrement(text).session.turns).toHaveLength(1);
   });

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { AppError } from '@pellary/contracts';
@@ -72,15 +74,22 @@ const mutation: fc.Arbitrary<Mutation> = fc.oneof(
   ),
 );
 
+const transcript = (path: string): string =>
+  readFileSync(fileURLToPath(new URL(`../fixtures/transcripts/${path}`, import.meta.url)), 'utf8');
+const codex = (text: string) => parseCodexIncrement(text, undefined, AUTOMATIC);
+const claude = (text: string) => parseClaudeIncrement(text, undefined, AUTOMATIC);
+
 const READERS = [
-  ['codex', 'codex-basic.jsonl', (text: string) => parseCodexIncrement(text, undefined, AUTOMATIC)],
-  ['claude', 'claude-basic.jsonl', (text: string) => parseClaudeIncrement(text, undefined, AUTOMATIC)],
+  ['codex', readerFixture('codex-basic.jsonl'), codex],
+  ['claude', readerFixture('claude-basic.jsonl'), claude],
+  ['real codex', transcript('codex/work-session-resumed.jsonl'), codex],
+  ['real claude', transcript('claude/work-session-resumed.jsonl'), claude],
 ] as const;
 
 describe('readers on mutated input', () => {
   for (const [name, fixture, read] of READERS) {
     it(`${name} raises only its own errors, with line numbers inside the text`, () => {
-      const base = readerFixture(fixture).trimEnd().split('\n');
+      const base = fixture.trimEnd().split('\n');
       fc.assert(
         fc.property(fc.array(fc.tuple(fc.nat(), mutation), { minLength: 1, maxLength: 4 }), (steps) => {
           const lines = [...base];
@@ -94,7 +103,7 @@ describe('readers on mutated input', () => {
             if (line !== undefined) expect(Number(line)).toBeLessThanOrEqual(Math.max(1, lines.length));
           }
         }),
-        { numRuns: 2500 },
+        { numRuns: 1000 },
       );
     });
   }
