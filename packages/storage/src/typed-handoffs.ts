@@ -17,10 +17,12 @@ export interface TypedHandoffOwner {
 export const storeTypedHandoff = (db: Database, owner: TypedHandoffOwner, context: ContextBundle): void => {
   const handoff = legacyHandoff(context);
   atomically(db, () => {
-    statement(
+    const stored = statement(
       db,
       'INSERT OR IGNORE INTO typed_handoffs (context_id, task_id, project_id, revision, data) VALUES (?, ?, ?, ?, ?)',
     ).run(context.id, owner.taskId, owner.projectId, owner.revision, toData(handoff));
+    // The items always belong to the stored handoff: a later, different handoff adds none of its own.
+    if (stored.changes === 0) return;
     const insertItem = statement(
       db,
       'INSERT OR IGNORE INTO handoff_items (context_id, item_id, kind, text, data) VALUES (?, ?, ?, ?, ?)',

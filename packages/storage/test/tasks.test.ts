@@ -32,10 +32,15 @@ describe('tasks and their contexts', () => {
     const store = memoryStore();
     const first = task('t1', 'p1');
     store.insertTask(first, 'hash-1');
-    const changed = { ...typedHandoff(), goal: 'Another goal', decisions: [] };
+    const changed = {
+      ...typedHandoff(),
+      goal: 'Another goal',
+      decisions: [{ id: 'd9', text: 'New', why: '' }],
+    };
     store.saveTypedHandoff({ ...first, revision: 7 }, bundle('bundle-t1', 't1', 'p1', changed));
     expect(store.typedHandoff('bundle-t1')).toEqual(typedHandoff());
     expect(store.db.prepare('SELECT revision FROM typed_handoffs').pluck().get()).toBe(1);
+    expect(store.db.prepare("SELECT COUNT(*) FROM handoff_items WHERE item_id = 'd9'").pluck().get()).toBe(0);
   });
 
   it('inserts nothing when the task’s context cannot be stored', () => {
