@@ -53,7 +53,8 @@ const assertNoAttributeOverride = async (root: string): Promise<void> => {
   try {
     entry = await lstat(file);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return;
     throw error;
   }
   if (!entry.isFile() || entry.size > 0) throw refuse('UNSUPPORTED_PROJECT', CLEAN_STATE_MESSAGES.attributes);

@@ -1,5 +1,6 @@
 import type { ContextBundle, FileSnapshot, HandoffItem, SourceRef, TypedHandoff } from '@pellary/context';
 import { handoffItems, hashContext, hashText, legacyHandoff } from '@pellary/context';
+import { AppError } from '@pellary/contracts';
 import { lineExcerpt } from './line-excerpt.js';
 import type { ProvenanceStore } from './provenance-store.js';
 import { findSourceExcerpt } from './source-excerpts.js';
@@ -115,4 +116,21 @@ export const resolveSource = (store: ProvenanceStore, bundle: BundleRef, itemId:
     return unavailable(SOURCE_REASONS.excerptUnavailable);
   }
   return { status: 'available', sourceRef: ref, excerpt };
+};
+
+export const SOURCE_CONTEXT_CHANGED_MESSAGE = 'Source lookup must use the current context revision.';
+
+/**
+ * The source lookup of a task's item, as the desktop asks for it: refused before any lookup when
+ * the caller saw another revision of the task's context than the current one.
+ */
+export const resolveTaskSource = (
+  store: ProvenanceStore,
+  task: { readonly context: BundleRef },
+  contextHash: string,
+  itemId: string,
+): SourceLookup => {
+  if (contextHash !== task.context.contentHash)
+    throw new AppError('CONTEXT_CHANGED', SOURCE_CONTEXT_CHANGED_MESSAGE);
+  return resolveSource(store, task.context, itemId);
 };

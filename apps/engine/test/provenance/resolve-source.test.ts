@@ -1,6 +1,11 @@
 import { hashText } from '@pellary/context';
 import { describe, expect, it } from 'vitest';
-import { SOURCE_REASONS, resolveSource } from '../../src/provenance/resolve-source.js';
+import {
+  SOURCE_CONTEXT_CHANGED_MESSAGE,
+  SOURCE_REASONS,
+  resolveSource,
+  resolveTaskSource,
+} from '../../src/provenance/resolve-source.js';
 import { saveSourceExcerpt } from '../../src/provenance/source-excerpts.js';
 import { addHandoffTask, addProject, emptyHandoff, openTestStore, ref } from './provenance-fixture.js';
 
@@ -157,5 +162,17 @@ describe('resolveSource', () => {
       status: 'source not available',
       reason: SOURCE_REASONS.revisionMismatch,
     });
+  });
+});
+
+describe('resolveTaskSource', () => {
+  it("looks up an item of the task's current context", () => {
+    expect(resolveTaskSource(store, task, bundle.contentHash, 'd-session').status).toBe('available');
+  });
+
+  it('refuses a context hash that is no longer current before any lookup', () => {
+    expect(() => resolveTaskSource(store, task, 'a'.repeat(64), 'd-session')).toThrow(
+      expect.objectContaining({ code: 'CONTEXT_CHANGED', message: SOURCE_CONTEXT_CHANGED_MESSAGE }),
+    );
   });
 });
