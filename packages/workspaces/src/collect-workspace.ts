@@ -1,10 +1,10 @@
 import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
+import { hashText } from '@pellary/context';
 import { AppError } from '@pellary/contracts';
 import { git, gitError } from './git.js';
 import { FOLDER_HEAD } from './project-record.js';
 import { sensitivePath } from './sensitive-path.js';
-import { sha256Hex } from './evidence.js';
 
 /** What a worker changed in its workspace, as a text patch against the base commit. */
 export interface GitCollection {
@@ -22,7 +22,7 @@ export const COLLECT_MESSAGES = {
   excludedPath: 'Worker changed an excluded path.',
 } as const;
 
-const emptyCollection = (): GitCollection => ({ patch: '', patchHash: sha256Hex(''), changedPaths: [] });
+const emptyCollection = (): GitCollection => ({ patch: '', patchHash: hashText(''), changedPaths: [] });
 
 const COMMIT_ID = /^(?:[0-9a-f]{40}|[0-9a-f]{64})$/i;
 
@@ -98,5 +98,5 @@ export const collectWorkspace = async (workspace: string, base: string): Promise
   );
   if (changedPaths.some(sensitivePath))
     throw new AppError('UNSUPPORTED_ARTIFACT', COLLECT_MESSAGES.excludedPath);
-  return { patch, patchHash: sha256Hex(patch), changedPaths };
+  return { patch, patchHash: hashText(patch), changedPaths };
 };

@@ -1,6 +1,7 @@
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { hashText } from '@pellary/context';
 import { AppError } from '@pellary/contracts';
 import { gitError, runGit } from './git.js';
 import { isGitProject } from './project-record.js';
@@ -33,9 +34,6 @@ export const EVIDENCE_MESSAGES = {
 } as const;
 
 const invalid = (message: string): AppError => new AppError('INVALID_EVIDENCE', message);
-
-export const sha256Hex = (content: string | Buffer): string =>
-  createHash('sha256').update(content).digest('hex');
 
 const isAbsoluteAnywhere = (value: string): boolean =>
   path.posix.isAbsolute(value) || path.win32.isAbsolute(value);
@@ -95,7 +93,7 @@ export const readEvidence = async (project: ProjectRecord, relativePath: string)
     projectId: project.id,
     path: slashed,
     content,
-    hash: sha256Hex(content),
+    hash: hashText(content),
     size: bytes.length,
   };
 };
