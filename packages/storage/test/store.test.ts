@@ -20,14 +20,18 @@ describe('store transactions', () => {
     const store = memoryStore();
     const before = dumpDatabase(store.db);
     const failure = new RangeError('stop here');
-    expect(() =>
+    let caught: unknown;
+    try {
       store.transaction(() => {
         store.insertTask(task('t1', 'p1'), 'h1');
         store.event('t1', 'created', 'done');
         store.setSetting('closeToTray', 'false');
         throw failure;
-      }),
-    ).toThrow(failure);
+      });
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toBe(failure);
     expect(dumpDatabase(store.db)).toEqual(before);
   });
 
