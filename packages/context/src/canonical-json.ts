@@ -1,16 +1,24 @@
 import { createHash } from 'node:crypto';
 
+/** Members that standard JSON leaves out. */
+const isAbsent = (value: unknown): boolean =>
+  value === undefined || typeof value === 'function' || typeof value === 'symbol';
+
+const isJsonConvertible = (value: unknown): value is { toJSON: () => unknown } =>
+  typeof value === 'object' && value !== null && typeof (value as { toJSON?: unknown }).toJSON === 'function';
+
 /**
  * Canonical JSON: object members sorted by name (code-unit order), absent members dropped, no
  * whitespace. Two values with the same content always give the same text, so its hash seals content.
  */
 export const stableJson = (value: unknown): string => {
+  if (isJsonConvertible(value)) return stableJson(value.toJSON());
   if (Array.isArray(value)) {
-    return `[${value.map((element) => (element === undefined ? 'null' : stableJson(element))).join(',')}]`;
+    return `[${value.map((element) => (isAbsent(element) ? 'null' : stableJson(element))).join(',')}]`;
   }
   if (value !== null && typeof value === 'object') {
     const entries = Object.entries(value as Record<string, unknown>)
-      .filter(([, member]) => member !== undefined)
+      .filter(([, member]) => !isAbsent(member))
       .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
     return `{${entries.map(([name, member]) => `${JSON.stringify(name)}:${stableJson(member)}`).join(',')}}`;
   }

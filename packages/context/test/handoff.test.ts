@@ -42,6 +42,11 @@ describe('stableJson and hashes', () => {
     );
   });
 
+  it('writes dates and left-out members as standard JSON does', () => {
+    const value = { at: new Date('2026-01-01T00:00:00.000Z'), skip: () => 1, list: [undefined, () => 1] };
+    expect(stableJson(value)).toBe(JSON.stringify({ at: value.at, list: [null, null] }));
+  });
+
   it('hashes UTF-8 text as lower-case SHA-256 hex', () => {
     expect(hashText('abc')).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
   });
