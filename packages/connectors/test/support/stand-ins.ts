@@ -12,6 +12,8 @@ export interface CommandReply {
   readonly hang?: boolean;
   /** Prints this many kilobytes of filler. */
   readonly repeat?: number;
+  /** Files (absolute path → text) written before the reply. */
+  readonly writes?: Readonly<Record<string, string>>;
 }
 
 export interface AppServerBehaviour {
