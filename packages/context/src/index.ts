@@ -5,3 +5,6 @@ export * from './handoff.js';
 export * from './plugin-brief.js';
 export * from './session-import.js';
 export * from './claude-session-import.js';
+export * from './plugin-facts.js';
+export * from './plugin-message.js';
+export * from './plugin-project-state.js';

@@ -1,0 +1,167 @@
+import { AppError, TOOL_IDS } from '@pellary/contracts';
+import { handoffSchema, sourceRefSchema } from '../handoff.js';
+import type { HandoffItem, SourceRef, TypedHandoff } from '../handoff.js';
+import { FACT_KINDS } from '../plugin-facts/fact.js';
+import type { PluginFact } from '../plugin-facts/fact.js';
+import type { CaptureRecord } from './capture-record.js';
+import { literalConflicts } from './conflicts.js';
+import type { SourcedDecision } from './conflicts.js';
+import type { ItemConfidence, ProjectState, SessionEntry } from './project-state.js';
+import { shortDigest, sourceKey } from './short-digest.js';
+
+export const INVALID_METADATA = 'Invalid project capture metadata.';
+export const INVALID_FACT = 'Invalid project capture fact.';
+export const INVALID_HANDOFF = 'Invalid project capture handoff.';
+
+/** The item kinds in the order the merge walks them. */
+const MERGE_KINDS = ['decisions', 'rejected_approaches', 'open_questions', 'constraints'] as const;
+type MergeKind = (typeof MERGE_KINDS)[number];
+
+const invalid = (message: string): AppError => new AppError('INVALID_STATE', message);
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+const validFact = (fact: unknown): boolean =>
+  isRecord(fact) &&
+  sourceRefSchema.safeParse(fact['source_ref']).success &&
+  fact['confidence'] === 'recorded' &&
+  typeof fact['id'] === 'string' &&
+  fact['id'] !== '' &&
+  (FACT_KINDS as readonly unknown[]).includes(fact['kind']) &&
+  typeof fact['text'] === 'string' &&
+  fact['text'].trim() !== '';
+
+/** Checks what the merge relies on and returns a copy it may change freely. */
+const validated = (record: CaptureRecord): CaptureRecord => {
+  const raw: unknown = record;
+  if (
+    !isRecord(raw) ||
+    !(TOOL_IDS as readonly unknown[]).includes(raw['tool']) ||
+    typeof raw['sessionId'] !== 'string' ||
+    raw['sessionId'] === '' ||
+    typeof raw['capturedAt'] !== 'string' ||
+    Number.isNaN(Date.parse(raw['capturedAt']))
+  ) {
+    throw invalid(INVALID_METADATA);
+  }
+  if (!handoffSchema.safeParse(raw['handoff']).success) throw invalid(INVALID_HANDOFF);
+  if (!Array.isArray(raw['facts']) || !raw['facts'].every(validFact)) throw invalid(INVALID_FACT);
+  if (!sourceRefSchema.safeParse(raw['goalSource']).success) throw invalid(INVALID_METADATA);
+  return structuredClone(record);
+};
+
+const openCount = (handoff: TypedHandoff): number =>
+  handoff.open_questions.filter((question) => question.status === 'open').length;
+
+const entryOf = (record: CaptureRecord): SessionEntry => ({
+  ...record,
+  primary: false,
+  counts: {
+    decisions: record.handoff.decisions.length,
+    deadEnds: record.handoff.rejected_approaches.length,
+    openQuestions: openCount(record.handoff),
+    facts: record.facts.length,
+  },
+});
+
+const compareText = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
+/** Newest first; then tool id, session id and handoff digest, so equal times still give one order. */
+const entryOrder = (a: SessionEntry, b: SessionEntry): number =>
+  Date.parse(b.capturedAt) - Date.parse(a.capturedAt) ||
+  compareText(a.tool, b.tool) ||
+  compareText(a.sessionId, b.sessionId) ||
+  compareText(shortDigest(a.handoff), shortDigest(b.handoff));
+
+type Sourced<T> = T & { readonly source_ref: SourceRef };
+
+const withoutId = (item: HandoffItem): Omit<HandoffItem, 'id'> => {
+  const { id: _id, ...content } = item;
+  return content;
+};
+
+/** The same statement in two sessions stays two items: identities include the session. */
+const itemProjectId = (entry: SessionEntry, kind: MergeKind, item: Sourced<HandoffItem>): string => {
+  const content = kind === 'open_questions' ? item.text : withoutId(item);
+  const identity = [[entry.tool, entry.sessionId], kind, sourceKey(item.source_ref), content];
+  return `project-${kind}-${shortDigest(identity)}`;
+};
+
+const factProjectId = (entry: SessionEntry, fact: PluginFact): string =>
+  `project-fact-${shortDigest([[entry.tool, entry.sessionId], fact.kind, fact.text, fact.confidence, sourceKey(fact.source_ref)])}`;
+
+interface Merged {
+  readonly handoff: TypedHandoff;
+  readonly facts: PluginFact[];
+  readonly itemConfidence: Record<string, ItemConfidence>;
+}
+
+const mergeEntries = (entries: readonly SessionEntry[], primary: SessionEntry): Merged => {
+  const lists: Record<MergeKind, HandoffItem[]> = {
+    decisions: [],
+    rejected_approaches: [],
+    open_questions: [],
+    constraints: [],
+  };
+  const facts: PluginFact[] = [];
+  const itemConfidence: Record<string, ItemConfidence> = {};
+  const taken = new Set<string>();
+  for (const entry of entries) {
+    for (const kind of MERGE_KINDS) {
+      for (const item of entry.handoff[kind] as readonly HandoffItem[]) {
+        if (item.source_ref === undefined) continue;
+        const id = itemProjectId(entry, kind, item as Sourced<HandoffItem>);
+        if (taken.has(id)) continue;
+        taken.add(id);
+        lists[kind].push({ ...item, id });
+        itemConfidence[id] = entry.itemConfidence?.[item.id] ?? 'reported';
+      }
+    }
+    for (const fact of entry.facts) {
+      const id = factProjectId(entry, fact);
+      if (taken.has(id)) continue;
+      taken.add(id);
+      facts.push({ ...fact, id });
+    }
+  }
+  const handoff = {
+    schemaVersion: 1 as const,
+    goal: primary.handoff.goal,
+    state_of_work: primary.handoff.state_of_work,
+    decisions: lists.decisions,
+    rejected_approaches: lists.rejected_approaches,
+    constraints: lists.constraints,
+    open_questions: lists.open_questions,
+    attached_files: [],
+  } as TypedHandoff;
+  return { handoff, facts, itemConfidence };
+};
+
+/** The project's one view of its capture records, or undefined for none. Throws on invalid records. */
+export const mergePluginProjectState = (records: readonly CaptureRecord[]): ProjectState | undefined => {
+  const entries = records.map((record) => entryOf(validated(record))).sort(entryOrder);
+  const [first] = entries;
+  if (first === undefined) return undefined;
+  const primary: SessionEntry = { ...first, primary: true };
+  entries[0] = primary;
+  const merged = mergeEntries(entries, primary);
+  const parsed = handoffSchema.safeParse(merged.handoff);
+  if (!parsed.success) throw invalid(INVALID_HANDOFF);
+  return {
+    handoff: merged.handoff,
+    facts: merged.facts,
+    goalSource: primary.goalSource,
+    sourceTool: primary.tool,
+    capturedAt: primary.capturedAt,
+    sessions: entries,
+    conflicts: literalConflicts(merged.handoff.decisions as SourcedDecision[]),
+    itemConfidence: merged.itemConfidence,
+    ...(primary.stateSource !== undefined ? { stateSource: primary.stateSource } : {}),
+    ...(primary.lastMessage !== undefined ? { lastMessage: primary.lastMessage } : {}),
+    recentAsks: primary.recentAsks ?? [],
+    nextSteps: primary.nextSteps ?? [],
+    ...(primary.goalUnavailable === true ? { goalUnavailable: true as const } : {}),
+    ...(primary.transcript !== undefined ? { transcript: primary.transcript } : {}),
+  };
+};
