@@ -12,8 +12,10 @@ export interface DataHomeEnvironment {
 /** The current process's inputs to the data-folder rule. */
 export const processDataHomeEnvironment = (): DataHomeEnvironment => {
   let home: string | undefined;
+  const explicit = process.env.PELLARY_HOME;
   try {
-    home = homedir();
+    // Only needed when no data folder is named.
+    home = explicit !== undefined && explicit !== '' ? undefined : homedir();
   } catch {
     home = undefined;
   }

@@ -1,4 +1,4 @@
-import { open } from 'node:fs/promises';
+import { closeSync, openSync, readSync } from 'node:fs';
 import { join } from 'node:path';
 import { DISCOVERY_FILE, readDiscoveryText } from '@pellary/contracts';
 import type { Discovery } from '@pellary/contracts';
@@ -10,14 +10,15 @@ const DISCOVERY_READ_BYTES = 65536;
 const errorCode = (error: unknown): string | undefined =>
   typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : undefined;
 
-const readHead = async (path: string): Promise<string> => {
-  const handle = await open(path, 'r');
+// Synchronous like the log: one small read in a short-lived program.
+const readHead = (path: string): string => {
+  const fd = openSync(path, 'r');
   try {
     const buffer = Buffer.alloc(DISCOVERY_READ_BYTES);
-    const { bytesRead } = await handle.read(buffer, 0, DISCOVERY_READ_BYTES, 0);
+    const bytesRead = readSync(fd, buffer, 0, DISCOVERY_READ_BYTES, 0);
     return buffer.toString('utf8', 0, bytesRead);
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
 };
 
@@ -32,13 +33,10 @@ export const processExists = (pid: number): boolean => {
 };
 
 /** Finds the running engine through its discovery file in the data folder. */
-export const locateEngine = async (
-  home: string,
-  exists: (pid: number) => boolean = processExists,
-): Promise<Discovery> => {
+export const locateEngine = (home: string, exists: (pid: number) => boolean = processExists): Discovery => {
   let text: string;
   try {
-    text = await readHead(join(home, DISCOVERY_FILE));
+    text = readHead(join(home, DISCOVERY_FILE));
   } catch (error) {
     const code = errorCode(error);
     if (code === 'ENOENT' || code === 'ENOTDIR')

@@ -1,4 +1,4 @@
-import { appendFile, mkdir, rename, stat } from 'node:fs/promises';
+import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HelperCause } from './failure.js';
 import { HELPER_LOG, HELPER_LOG_ROTATED } from './protocol.js';
@@ -21,25 +21,18 @@ export const logLine = ({ at, cause, hook }: LogEntry): string => {
   return hook === undefined ? `${time} ${cause}` : `${time} ${cause} ${hook.event} ${hook.tool}`;
 };
 
-const sizeOf = async (path: string): Promise<number> => {
-  try {
-    return (await stat(path)).size;
-  } catch {
-    return 0;
-  }
-};
-
-/** Appends one line; a log that cannot be written never fails the run. */
-export const appendHelperLog = async (
-  home: string,
-  entry: LogEntry,
-  rotateBytes = LOG_ROTATE_BYTES,
-): Promise<void> => {
+/**
+ * Appends one line; a log that cannot be written never fails the run. Synchronous on purpose: the
+ * helper is a short-lived program run on every hook, and three small calls cost less this way than
+ * starting the thread pool.
+ */
+export const appendHelperLog = (home: string, entry: LogEntry, rotateBytes = LOG_ROTATE_BYTES): void => {
   const path = join(home, HELPER_LOG);
   try {
-    await mkdir(home, { recursive: true, mode: 0o700 });
-    if ((await sizeOf(path)) >= rotateBytes) await rename(path, join(home, HELPER_LOG_ROTATED));
-    await appendFile(path, `${logLine(entry)}\n`, { encoding: 'utf8', mode: 0o600 });
+    mkdirSync(home, { recursive: true, mode: 0o700 });
+    const size = statSync(path, { throwIfNoEntry: false })?.size ?? 0;
+    if (size >= rotateBytes) renameSync(path, join(home, HELPER_LOG_ROTATED));
+    appendFileSync(path, `${logLine(entry)}\n`, { encoding: 'utf8', mode: 0o600 });
   } catch {
     // The log only reports problems; losing a line is better than failing the tool's hook.
   }

@@ -1,22 +1,38 @@
+import { writeSync } from 'node:fs';
 import { processDataHomeEnvironment } from './data-home.js';
 import { runHelper } from './run-helper.js';
+import { readStream } from './stdin-text.js';
+
+/**
+ * Writes all of `data` to standard output, then exits. A direct write skips building the stdout
+ * stream; a pipe that refuses it for now (non-blocking and full) gets the rest through the stream.
+ */
+const writeAndExit = (data: Buffer, code: number): void => {
+  let offset = 0;
+  try {
+    while (offset < data.length) offset += writeSync(1, data, offset);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EAGAIN') {
+      process.stdout.write(data.subarray(offset), () => process.exit(code));
+      return;
+    }
+  }
+  process.exit(code);
+};
 
 // Entry of the pellary-hook program that the tools run on their hooks and commands.
 const main = async (): Promise<void> => {
   const chunks: string[] = [];
   const code = await runHelper({
     args: process.argv.slice(2),
-    stdin: process.stdin,
+    readInput: () => readStream(process.stdin),
     write: (text) => chunks.push(text),
     writeError: (text) => process.stderr.write(text),
     cwd: () => process.cwd(),
     dataHome: processDataHomeEnvironment(),
   }).catch(() => 0);
-  const output = chunks.join('');
-  // Exit only once the output is flushed: stdin may still be open, and pipes can be asynchronous.
-  const exit = (): never => process.exit(code);
-  if (output === '') exit();
-  else process.stdout.write(output, exit);
+  // Exiting also ends a read of input that never closed.
+  writeAndExit(Buffer.from(chunks.join(''), 'utf8'), code);
 };
 
 void main();

@@ -5,13 +5,13 @@ import { helperDataHome } from './data-home.js';
 import type { DataHomeEnvironment } from './data-home.js';
 import { postToEngine } from './engine-post.js';
 import { locateEngine, processExists } from './engine-locator.js';
-import { failureText, isHelperFailure } from './failure.js';
+import { HelperFailure, failureText, isHelperFailure } from './failure.js';
 import { appendHelperLog } from './helper-log.js';
 import type { LogEntry } from './helper-log.js';
 import { COMMAND_PATH, EVENT_PATH } from './protocol.js';
 import { commandBody, eventBody } from './request-body.js';
 import { commandText, eventOutput } from './reply.js';
-import { readAll } from './stdin-text.js';
+import { withDeadline } from './stdin-text.js';
 
 /** The tools time hooks out; the whole hook, input included, stays well inside their limits. */
 export const HOOK_BUDGET_MS = 2500;
@@ -20,7 +20,8 @@ export const COMMAND_BUDGET_MS = 6000;
 
 export interface HelperIO {
   readonly args: readonly string[];
-  readonly stdin: NodeJS.ReadableStream;
+  /** The hook input, to its end; the run bounds the wait. */
+  readonly readInput: () => Promise<string>;
   readonly write: (text: string) => void;
   readonly writeError: (text: string) => void;
   readonly cwd: () => string;
@@ -40,28 +41,38 @@ interface RunContext {
 const hookTag = (call: HelperCall): LogEntry['hook'] =>
   call.kind === 'hook' ? { event: call.event, tool: call.tool } : undefined;
 
-const engineFor = (ctx: RunContext): Promise<Discovery> =>
+const engineFor = (ctx: RunContext): Discovery =>
   locateEngine(ctx.home, ctx.io.processExists ?? processExists);
 
 const runHook = async (ctx: RunContext, call: Extract<HelperCall, { kind: 'hook' }>): Promise<void> => {
-  const input = await readAll(ctx.io.stdin, ctx.remaining(), ctx.budgetMs);
-  const body = eventBody(call.tool, call.event, input);
-  const discovery = await engineFor(ctx);
-  const answer = await postToEngine({
-    discovery,
-    path: EVENT_PATH,
-    body,
-    timeoutMs: ctx.remaining(),
-    budgetMs: ctx.budgetMs,
-  });
-  const output = eventOutput(answer);
-  // A turn end only reports; whatever it prints would reach the tool as hook output.
-  if (call.event !== 'turn-end' && output !== '') ctx.io.write(output);
+  const input = withDeadline(
+    ctx.io.readInput(),
+    ctx.remaining(),
+    () => new HelperFailure('timeout', failureText.timeout(ctx.budgetMs)),
+  );
+  try {
+    // The connection opens while the input is still arriving.
+    const discovery = engineFor(ctx);
+    const body = input.then((text) => eventBody(call.tool, call.event, text));
+    const answer = await postToEngine({
+      discovery,
+      path: EVENT_PATH,
+      body,
+      timeoutMs: ctx.remaining(),
+      budgetMs: ctx.budgetMs,
+    });
+    const output = eventOutput(answer);
+    // A turn end only reports; whatever it prints would reach the tool as hook output.
+    if (call.event !== 'turn-end' && output !== '') ctx.io.write(output);
+  } finally {
+    // Take all the input even after a failure: a tool still writing would otherwise see a broken pipe.
+    await input.catch(() => undefined);
+  }
 };
 
 const runCommand = async (ctx: RunContext, call: Extract<HelperCall, { kind: 'command' }>): Promise<void> => {
   const body = commandBody(call.tool, call.command, ctx.io.cwd, ctx.home);
-  const discovery = await engineFor(ctx);
+  const discovery = engineFor(ctx);
   const answer = await postToEngine({
     discovery,
     path: COMMAND_PATH,
@@ -88,7 +99,7 @@ export const runHelper = async (io: HelperIO): Promise<number> => {
       call.tool !== undefined && call.event !== undefined
         ? { event: call.event, tool: call.tool }
         : undefined;
-    if (home !== null) await appendHelperLog(home, { at: now(), cause: 'invalid_arguments', hook: tag });
+    if (home !== null) appendHelperLog(home, { at: now(), cause: 'invalid_arguments', hook: tag });
     // A tool treats some non-zero exits of a hook as a block, and shows a command's output only.
     if (call.mode === 'hook') return 0;
     if (call.mode === 'command') {
@@ -115,6 +126,6 @@ export const runHelper = async (io: HelperIO): Promise<number> => {
     if (call.kind === 'command')
       io.write(`${isHelperFailure(error) ? error.message : failureText.unexpected}\n`);
   }
-  await appendHelperLog(home, { at: now(), cause, hook: hookTag(call) });
+  appendHelperLog(home, { at: now(), cause, hook: hookTag(call) });
   return 0;
 };

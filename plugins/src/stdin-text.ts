@@ -3,42 +3,40 @@ import { HelperFailure, failureText } from './failure.js';
 /** Hook input is at most a few megabytes (a long final message); more is not a hook payload. */
 export const STDIN_MAX_BYTES = 8 * 1024 * 1024;
 
-/** Reads a stream to its end as UTF-8, within a size limit and a time limit. */
-export const readAll = (
-  stream: NodeJS.ReadableStream,
-  timeoutMs: number,
-  budgetMs: number,
-  maxBytes = STDIN_MAX_BYTES,
-): Promise<string> =>
+/**
+ * Reads a stream to its end as UTF-8. The caller bounds the wait: input that never ends never
+ * settles here. (A direct read of descriptor 0 would be a little faster, but a pending read of a
+ * pipe that never closes keeps the process from exiting.)
+ */
+export const readStream = (stream: NodeJS.ReadableStream, maxBytes = STDIN_MAX_BYTES): Promise<string> =>
   new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    let settled = false;
-    const finish = (outcome: string | HelperFailure): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      stream.removeListener('data', onData);
-      stream.removeListener('end', onEnd);
-      stream.removeListener('error', onError);
-      stream.pause();
-      if (outcome instanceof HelperFailure) reject(outcome);
-      else resolve(outcome);
-    };
-    const onData = (chunk: Buffer | string): void => {
+    stream.on('data', (chunk: Buffer | string) => {
       const buffer = typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk;
       size += buffer.length;
-      if (size > maxBytes) finish(new HelperFailure('invalid_input', failureText.badInput));
-      else chunks.push(buffer);
-    };
-    const onEnd = (): void => finish(Buffer.concat(chunks).toString('utf8'));
-    const onError = (): void => finish(new HelperFailure('invalid_input', failureText.badInput));
-    const timer = setTimeout(
-      () => finish(new HelperFailure('timeout', failureText.timeout(budgetMs))),
-      Math.max(0, timeoutMs),
+      if (size <= maxBytes) chunks.push(buffer);
+      else {
+        stream.pause();
+        reject(new HelperFailure('invalid_input', failureText.badInput));
+      }
+    });
+    stream.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    stream.on('error', () => reject(new HelperFailure('invalid_input', failureText.badInput)));
+  });
+
+/** Settles with the promise, or fails with `failure` once `ms` have passed. */
+export const withDeadline = <T>(promise: Promise<T>, ms: number, failure: () => HelperFailure): Promise<T> =>
+  new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(failure()), Math.max(0, ms));
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
     );
-    stream.on('data', onData);
-    stream.on('end', onEnd);
-    stream.on('error', onError);
-    stream.resume();
   });

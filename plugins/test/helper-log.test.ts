@@ -25,8 +25,8 @@ describe('helper log', () => {
 
   it('creates the data folder and appends one line per run', async () => {
     const nested = join(home, 'not', 'yet');
-    await appendHelperLog(nested, { at: AT, cause: 'ok' });
-    await appendHelperLog(nested, { at: AT, cause: 'stale_discovery' });
+    appendHelperLog(nested, { at: AT, cause: 'ok' });
+    appendHelperLog(nested, { at: AT, cause: 'stale_discovery' });
     expect(await readFile(join(nested, 'helper.log'), 'utf8')).toBe(
       '2026-01-05T09:30:12Z ok\n2026-01-05T09:30:12Z stale_discovery\n',
     );
@@ -35,16 +35,16 @@ describe('helper log', () => {
   it('moves a full log to helper.log.1, replacing the older one', async () => {
     await writeFile(join(home, 'helper.log.1'), 'oldest\n');
     await writeFile(join(home, 'helper.log'), 'x'.repeat(100));
-    await appendHelperLog(home, { at: AT, cause: 'ok' }, 100);
+    appendHelperLog(home, { at: AT, cause: 'ok' }, 100);
     expect(await readFile(join(home, 'helper.log.1'), 'utf8')).toBe('x'.repeat(100));
     expect(await readFile(join(home, 'helper.log'), 'utf8')).toBe('2026-01-05T09:30:12Z ok\n');
-    await appendHelperLog(home, { at: AT, cause: 'ok' }, 100);
+    appendHelperLog(home, { at: AT, cause: 'ok' }, 100);
     expect(await readFile(join(home, 'helper.log.1'), 'utf8')).toBe('x'.repeat(100));
   });
 
   it('never fails when the log cannot be written', async () => {
     const blocker = join(home, 'file');
     await writeFile(blocker, '');
-    await expect(appendHelperLog(join(blocker, 'home'), { at: AT, cause: 'ok' })).resolves.toBeUndefined();
+    expect(() => appendHelperLog(join(blocker, 'home'), { at: AT, cause: 'ok' })).not.toThrow();
   });
 });

@@ -1,4 +1,3 @@
-import { PassThrough, Readable } from 'node:stream';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,7 +23,8 @@ const briefReply = (event: string): string =>
   JSON.stringify({ hookSpecificOutput: { hookEventName: event, additionalContext: 'Brief: ünïcode ✓\n' } });
 
 interface RunOptions {
-  readonly stdin?: string | NodeJS.ReadableStream;
+  /** The hook input; `null` is input that never ends. */
+  readonly stdin?: string | null;
   readonly cwd?: () => string;
   readonly budgets?: HelperIO['budgets'];
   readonly exists?: (pid: number) => boolean;
@@ -33,14 +33,13 @@ interface RunOptions {
 const run = async (home: string | null, args: string[], options: RunOptions = {}) => {
   const stdout: string[] = [];
   const stderr: string[] = [];
-  const stdin =
-    typeof options.stdin === 'string' || options.stdin === undefined
-      ? Readable.from(options.stdin === undefined ? [] : [Buffer.from(options.stdin)])
-      : options.stdin;
+  const input = options.stdin;
+  const readInput = (): Promise<string> =>
+    input === null ? new Promise(() => {}) : Promise.resolve(input ?? '');
   const started = Date.now();
   const code = await runHelper({
     args,
-    stdin,
+    readInput,
     write: (text) => stdout.push(text),
     writeError: (text) => stderr.push(text),
     cwd: options.cwd ?? (() => PROJECT),
@@ -182,7 +181,7 @@ describe('the helper with a running engine', () => {
 
   it('does not wait for hook input that never ends', async () => {
     const result = await run(stub.home, ['hook', 'codex', 'session-start'], {
-      stdin: new PassThrough(),
+      stdin: null,
       budgets: { hookMs: 200, commandMs: 200 },
     });
     expect(result).toMatchObject({ code: 0, stdout: '' });
