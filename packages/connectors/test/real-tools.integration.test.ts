@@ -9,6 +9,8 @@ import { discoverLocalClis } from '../src/local-clis.js';
 import { accountStatus, findNative } from '../src/native.js';
 import { CURRENT_TRUST_KEYS } from '../src/plugin-config/identifiers.js';
 import { previewPellaryTrustRemoval, revokePellaryTrust } from '../src/plugin-config/trust-entries.js';
+import { applyPluginChange } from '../src/plugin-install/apply.js';
+import { previewPluginChange } from '../src/plugin-install/preview.js';
 import { runtimeCandidates } from '../src/plugin-tools/runtimes.js';
 import { pluginToolsStatus } from '../src/plugin-tools/tools-status.js';
 
@@ -112,6 +114,43 @@ describe('the real Codex and Claude Code programs', () => {
         ['codex', true, 'plugin-missing', 'Install the Pellary plugin.'],
         ['claude-code', true, 'plugin-missing', 'Install the Pellary plugin.'],
       ]);
+    },
+    SLOW,
+  );
+
+  it.each([
+    ['codex', 'approval-needed'],
+    ['claude-code', 'installed'],
+  ] as const)(
+    'install the plugin into %s and remove it again exactly as previewed',
+    async (tool, installedStatus) => {
+      const options = {
+        pluginsRoot: PLUGINS_ROOT,
+        cwd: homes.root,
+        codexHome: homes.codexHome,
+        claudeConfigDir: homes.claudeConfigDir,
+      };
+      const install = await previewPluginChange(tool, 'install', options, host);
+      const installed = await applyPluginChange(
+        install,
+        { hash: install.hash, backupPath: join(homes.root, 'backups', `${tool}-install.json`) },
+        host,
+      );
+      expect(installed).toMatchObject({
+        completed: install.commands.length,
+        matchesPreview: true,
+        notice: null,
+      });
+      expect(installed.health.status).toBe(installedStatus);
+
+      const removal = await previewPluginChange(tool, 'remove', options, host);
+      const removed = await applyPluginChange(
+        removal,
+        { hash: removal.hash, backupPath: join(homes.root, 'backups', `${tool}-remove.json`) },
+        host,
+      );
+      expect(removed).toMatchObject({ matchesPreview: true, residue: [], leftInPlace: [], notice: null });
+      expect(removed.health.status).toBe('plugin-missing');
     },
     SLOW,
   );

@@ -140,8 +140,10 @@ describe('TOML writing', () => {
 
   it.each([
     ['C:\\Program Files\\Pellary', "'C:\\Program Files\\Pellary'"],
-    ["it's", '"it\'s"'],
-    ['a\nb', '"a\\nb"'],
+    ['/Users/me/Pellary/codex', '"/Users/me/Pellary/codex"'],
+    ["/Users/it's/codex", '"/Users/it\'s/codex"'],
+    ["C:\\it's", '"C:\\\\it\'s"'],
+    ['a\\\nb', '"a\\\\\\nb"'],
   ])('writes %j as %s', (value, written) => {
     expect(tomlString(value)).toBe(written);
   });

@@ -74,7 +74,11 @@ const claudeSettings = (value: object): Promise<void> =>
 
 describe('Codex install', () => {
   const marketplaceTable = (): string =>
-    ['[marketplaces.pellary-local]', 'source_type = "local"', `source = '${join(root, 'codex')}'`].join('\n');
+    [
+      '[marketplaces.pellary-local]',
+      'source_type = "local"',
+      `source = ${JSON.stringify(join(root, 'codex'))}`,
+    ].join('\n');
   const pluginTable = '[plugins."pellary@pellary-local"]\nenabled = true';
 
   it('adds the marketplace and the plugin, backs up first and matches the preview', async () => {
