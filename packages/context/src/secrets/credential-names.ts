@@ -38,9 +38,6 @@ const LONGEST_MEMBER_NAME = longest(MEMBER_NAMES);
 export const isCredentialName = (name: string): boolean =>
   name.length <= LONGEST_MEMBER_NAME && MEMBER_NAMES.has(name.toLowerCase());
 
-// Every name usable in text ends with one of these words, so they are the only places to look.
-const NAME_ENDINGS = /key|token|passwd|password|secret/gi;
-
 const isNameChar = (c: number): boolean => isLetter(c) || c === 95 || c === 45;
 
 /** Whether a credential name, starting at a word boundary, ends exactly at `end`. */
@@ -89,20 +86,26 @@ const holdsValue = (text: string, from: number): boolean => {
   return isBareValueChar(first);
 };
 
+/** Where the value starts when a name ending at `end` is followed by its separator, or -1. */
+const valueStartAfter = (text: string, end: number): number => {
+  let i = end;
+  const quote = text.charCodeAt(i);
+  if (quote === 34 || quote === 39) i += 1;
+  i = skipSpaces(text, i);
+  const separator = text.charCodeAt(i);
+  return separator === 58 || separator === 61 ? skipSpaces(text, i + 1) : -1;
+};
+
 /** Whether the text gives a credential name a value ("token=abc", "X-Token: abc", "\"password\": \"x\""). */
 export const holdsAssignment = (text: string): boolean => {
-  const endings = new RegExp(NAME_ENDINGS.source, NAME_ENDINGS.flags);
+  // Every name usable in text ends with one of these words; a literal is a fresh object per call.
+  const endings = /(?:key|token|passwd|password|secret)(?=["']?\s*[:=])/gi;
   for (let found = endings.exec(text); found !== null; found = endings.exec(text)) {
     const nameEnd = found.index + found[0].length;
     endings.lastIndex = found.index + 1;
     if (!nameEndsAt(text, nameEnd)) continue;
-    let i = nameEnd;
-    const quote = text.charCodeAt(i);
-    if (quote === 34 || quote === 39) i += 1;
-    i = skipSpaces(text, i);
-    const separator = text.charCodeAt(i);
-    if (separator !== 58 && separator !== 61) continue;
-    if (holdsValue(text, skipSpaces(text, i + 1))) return true;
+    const valueStart = valueStartAfter(text, nameEnd);
+    if (valueStart !== -1 && holdsValue(text, valueStart)) return true;
   }
   return false;
 };

@@ -21,6 +21,10 @@ export const markerEndAt = (text: string, index: number): number => {
 
 /** Whether the whole text, trimmed, is one redaction marker. */
 export const isRedactionMarker = (text: string): boolean => {
+  // Cheap refusal first: most texts do not start with "[" once leading whitespace is skipped.
+  let first = 0;
+  while (first < text.length && text.charCodeAt(first) <= 32) first += 1;
+  if (first < text.length && text.charCodeAt(first) !== 91 && text.charCodeAt(first) < 128) return false;
   const trimmed = text.trim();
   return trimmed.length > 0 && markerEndAt(trimmed, 0) === trimmed.length;
 };

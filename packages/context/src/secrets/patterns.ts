@@ -1,6 +1,7 @@
 import type { SecretKind } from './kinds.js';
 import { atWordBoundary, isAlnum, isBase64Url, isSpace, runEnd } from './chars.js';
 import { holdsPemOpening, pemOpeningEnd } from './pem.js';
+
 import {
   ANTHROPIC_KEY,
   AWS_KEY_IDS,
@@ -32,13 +33,14 @@ const isUserChar = (c: number): boolean =>
   !Number.isNaN(c) && c !== 47 && c !== 58 && c !== 64 && !isSpace(c); // not "/", ":", "@"
 const isPasswordChar = (c: number): boolean => !Number.isNaN(c) && c !== 64 && c !== 47 && !isSpace(c);
 
-const schemeBefore = (text: string, at: number): boolean =>
-  URL_SCHEMES.some(
-    (scheme) =>
-      at >= scheme.length &&
-      text.slice(at - scheme.length, at).toLowerCase() === scheme &&
-      atWordBoundary(text, at - scheme.length),
+const LONGEST_SCHEME = Math.max(...URL_SCHEMES.map((scheme) => scheme.length));
+
+const schemeBefore = (text: string, at: number): boolean => {
+  const head = text.slice(Math.max(0, at - LONGEST_SCHEME), at).toLowerCase();
+  return URL_SCHEMES.some(
+    (scheme) => head.endsWith(scheme) && at >= scheme.length && atWordBoundary(text, at - scheme.length),
   );
+};
 
 /** "scheme://user:password@": both runs stop at "/", so no run reaches past the next "://". */
 const holdsUrlCredentials: Detector = (text) => {
@@ -83,15 +85,21 @@ const holdsJwt: Detector = (text) => {
 const isAuthorizationChar = (c: number): boolean =>
   isAlnum(c) || c === 43 || c === 47 || c === 95 || c === 61 || c === 45; // "+", "/", "_", "=", "-"
 
+/** "Bearer" or "Basic" in any letter case, whitespace, then at least 16 credential characters. */
+const holdsAuthorizationAfter = (text: string, at: number, scheme: string): boolean => {
+  if (!atWordBoundary(text, at)) return false;
+  const gapStart = at + scheme.length;
+  const valueStart = runEnd(text, gapStart, isSpace);
+  if (valueStart === gapStart) return false;
+  let end = valueStart;
+  while (end - valueStart < 16 && isAuthorizationChar(text.charCodeAt(end))) end += 1;
+  return end - valueStart >= 16;
+};
+
 const holdsAuthorization: Detector = (text) => {
   const schemes = /\b(?:bearer|basic)/gi;
   for (let found = schemes.exec(text); found !== null; found = schemes.exec(text)) {
-    const gapStart = found.index + found[0].length;
-    const valueStart = runEnd(text, gapStart, isSpace);
-    if (valueStart === gapStart) continue;
-    let end = valueStart;
-    while (end - valueStart < 16 && isAuthorizationChar(text.charCodeAt(end))) end += 1;
-    if (end - valueStart >= 16) return true;
+    if (holdsAuthorizationAfter(text, found.index, found[0])) return true;
   }
   return false;
 };
@@ -132,19 +140,46 @@ const holdsServiceAccountKey: Detector = (text) => {
   return false;
 };
 
+/** A text pattern and the kind that it reports. */
+export interface TextPattern {
+  readonly kind: SecretKind;
+  readonly holds: Detector;
+}
+
 /** The text patterns, in the order in which their kinds are reported. */
-export const TEXT_PATTERNS: ReadonlyArray<readonly [SecretKind, Detector]> = [
-  ['url_credentials', holdsUrlCredentials],
-  ['private_key', holdsPemOpening],
-  ['provider_token', (text) => holdsToken(text, [ANTHROPIC_KEY, OPENAI_KEY, GROQ_KEY])],
-  ['github_token', (text) => holdsToken(text, GITHUB_TOKENS)],
-  ['aws_access_key', (text) => holdsToken(text, AWS_KEY_IDS)],
-  ['slack_token', (text) => holdsToken(text, SLACK_TOKENS)],
-  ['jwt', holdsJwt],
-  ['authorization', holdsAuthorization],
-  ['stripe_key', (text) => holdsToken(text, STRIPE_KEYS)],
-  ['google_api_key', (text) => holdsToken(text, [GOOGLE_API_KEY])],
-  ['npm_token', (text) => holdsToken(text, [NPM_TOKEN])],
-  ['azure_storage_key', holdsAzureStorageKey],
-  ['gcp_service_account', holdsServiceAccountKey],
+export const TEXT_PATTERNS: readonly TextPattern[] = [
+  { kind: 'url_credentials', holds: holdsUrlCredentials },
+  { kind: 'private_key', holds: holdsPemOpening },
+  { kind: 'provider_token', holds: (text) => holdsToken(text, [ANTHROPIC_KEY, OPENAI_KEY, GROQ_KEY]) },
+  { kind: 'github_token', holds: (text) => holdsToken(text, GITHUB_TOKENS) },
+  { kind: 'aws_access_key', holds: (text) => holdsToken(text, AWS_KEY_IDS) },
+  { kind: 'slack_token', holds: (text) => holdsToken(text, SLACK_TOKENS) },
+  { kind: 'jwt', holds: holdsJwt },
+  { kind: 'authorization', holds: holdsAuthorization },
+  { kind: 'stripe_key', holds: (text) => holdsToken(text, STRIPE_KEYS) },
+  { kind: 'google_api_key', holds: (text) => holdsToken(text, [GOOGLE_API_KEY]) },
+  { kind: 'npm_token', holds: (text) => holdsToken(text, [NPM_TOKEN]) },
+  { kind: 'azure_storage_key', holds: holdsAzureStorageKey },
+  { kind: 'gcp_service_account', holds: holdsServiceAccountKey },
 ];
+
+/**
+ * Every match of every text pattern, and every in-text assignment, contains a match of this one
+ * pattern, so a text without one is clean and the exact searches are skipped; that is most texts.
+ * The letter-case-free literals are spelt out in classes: one pass with them is faster than with
+ * the case-insensitive flag. It keeps no match position, so it is safe to share.
+ */
+const ANY_CANDIDATE = new RegExp(
+  '(?:' +
+    [
+      String.raw`:\/\/`,
+      '-----BEGIN ',
+      'sk[-_]|gsk_|rk_|gh[pousr]_|github_pat_|A[KS]IA|AIza|xox[bpars]-|eyJ|npm_',
+      String.raw`\b[Bb](?:[Ee][Aa][Rr][Ee][Rr]|[Aa][Ss][Ii][Cc])`,
+      String.raw`\b[Aa][Cc][Cc][Oo][Uu][Nn][Tt][Kk][Ee][Yy]=`,
+      String.raw`(?:[Kk][Ee][Yy]|[Tt][Oo][Kk][Ee][Nn]|[Pp][Aa][Ss][Ss][Ww](?:[Oo][Rr])?[Dd]|[Ss][Ee][Cc][Rr][Ee][Tt])["']?\s*[:=]`,
+    ].join('|') +
+    ')',
+);
+
+export const mayHoldSecret = (text: string): boolean => ANY_CANDIDATE.test(text);

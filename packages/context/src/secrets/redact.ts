@@ -101,10 +101,6 @@ const jwtSpans = (text: string): Span[] => {
   return spans;
 };
 
-// The name and separator stay; the value, with its quotes when they close right after it, goes.
-const ASSIGNMENT =
-  /((?:api[_-]?key|access[_-]?token|auth[_-]?token|password|secret)\s*[:=]\s*)(["']?)[^\s"',;]+\2/gi;
-
 /** Rewrites a text with private keys, provider and GitHub tokens, JWTs and assigned passwords replaced by markers. */
 export const redactSecrets = (text: string): string => {
   const withoutKeys = replaceSpans(text, privateKeyBlocks(text), PRIVATE_KEY_MARKER);
@@ -113,7 +109,8 @@ export const redactSecrets = (text: string): string => {
   // A value that already is a marker ("[REDACTED TOKEN]" from above) stays whole, so that
   // redacted text passes through unchanged.
   return withoutJwts.replace(
-    new RegExp(ASSIGNMENT.source, ASSIGNMENT.flags),
+    // The name and separator stay; the value, with its quotes when they close right after it, goes.
+    /((?:api[_-]?key|access[_-]?token|auth[_-]?token|password|secret)\s*[:=]\s*)(["']?)[^\s"',;]+\2/gi,
     (match: string, head: string, quote: string, offset: number) =>
       markerEndAt(withoutJwts, offset + head.length + quote.length) === -1 ? head + VALUE_MARKER : match,
   );

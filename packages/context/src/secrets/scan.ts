@@ -2,7 +2,7 @@ import { AppError } from '@pellary/contracts';
 import { holdsAssignment, isCredentialName } from './credential-names.js';
 import type { SecretFinding, SecretKind } from './kinds.js';
 import { isRedactionMarker } from './markers.js';
-import { TEXT_PATTERNS } from './patterns.js';
+import { TEXT_PATTERNS, mayHoldSecret } from './patterns.js';
 
 /** One place in the scanned value; its path text is built only when something is found there. */
 interface Place {
@@ -35,19 +35,42 @@ const pathOf = (place: Place): string => {
   return place.path ?? ROOT_PATH;
 };
 
-/** The kinds that one text shows, in reporting order. */
-const textKinds = (text: string, underCredentialName: boolean): SecretKind[] => {
-  if (isRedactionMarker(text)) return [];
+// "token:x" is the shortest text that any pattern can match.
+const SHORTEST_MATCH = 7;
+
+/**
+ * The kinds that one text shows, in reporting order; with `firstOnly`, at most the first.
+ * A service-account key is only looked for once a private key was found, since it holds one.
+ */
+const kindsOf = (text: string, firstOnly: boolean): SecretKind[] => {
   const kinds: SecretKind[] = [];
-  for (const [kind, holds] of TEXT_PATTERNS) if (holds(text)) kinds.push(kind);
-  if ((underCredentialName && text.trim().length > 0) || holdsAssignment(text))
+  if (text.length < SHORTEST_MATCH || !mayHoldSecret(text) || isRedactionMarker(text)) return kinds;
+  for (const { kind, holds } of TEXT_PATTERNS) {
+    if (kind === 'gcp_service_account' && !kinds.includes('private_key')) continue;
+    if (holds(text)) {
+      kinds.push(kind);
+      if (firstOnly) return kinds;
+    }
+  }
+  if (holdsAssignment(text)) kinds.push('credential_assignment');
+  return kinds;
+};
+
+const textKinds = (text: string, underCredentialName: boolean): SecretKind[] => {
+  const kinds = kindsOf(text, false);
+  if (
+    underCredentialName &&
+    !kinds.includes('credential_assignment') &&
+    text.trim().length > 0 &&
+    !isRedactionMarker(text)
+  ) {
     kinds.push('credential_assignment');
+  }
   return kinds;
 };
 
 /** Whether one text shows any kind; stops at the first. */
-const textHoldsAny = (text: string): boolean =>
-  !isRedactionMarker(text) && (TEXT_PATTERNS.some(([, holds]) => holds(text)) || holdsAssignment(text));
+const textHoldsAny = (text: string): boolean => kindsOf(text, true).length > 0;
 
 const isScalarCredential = (value: unknown): boolean =>
   typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint';
