@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureRealClis, scratchHomes } from '@pellary/testkit';
+import { ensureRealClis, scratchHomes, trustCodexHooks } from '@pellary/testkit';
 import type { RealClis, ScratchHomes } from '@pellary/testkit';
 import type { NativeHost } from '../src/host.js';
 import { discoverLocalClis } from '../src/local-clis.js';
@@ -11,6 +11,7 @@ import { CURRENT_TRUST_KEYS } from '../src/plugin-config/identifiers.js';
 import { previewPellaryTrustRemoval, revokePellaryTrust } from '../src/plugin-config/trust-entries.js';
 import { applyPluginChange } from '../src/plugin-install/apply.js';
 import { previewPluginChange } from '../src/plugin-install/preview.js';
+import { inspectPluginTool } from '../src/plugin-tools/health.js';
 import { runtimeCandidates } from '../src/plugin-tools/runtimes.js';
 import { pluginToolsStatus } from '../src/plugin-tools/tools-status.js';
 
@@ -118,39 +119,70 @@ describe('the real Codex and Claude Code programs', () => {
     SLOW,
   );
 
-  it.each([
-    ['codex', 'approval-needed'],
-    ['claude-code', 'installed'],
-  ] as const)(
-    'install the plugin into %s and remove it again exactly as previewed',
-    async (tool, installedStatus) => {
-      const options = {
-        pluginsRoot: PLUGINS_ROOT,
-        cwd: homes.root,
-        codexHome: homes.codexHome,
-        claudeConfigDir: homes.claudeConfigDir,
-      };
-      const install = await previewPluginChange(tool, 'install', options, host);
-      const installed = await applyPluginChange(
-        install,
-        { hash: install.hash, backupPath: join(homes.root, 'backups', `${tool}-install.json`) },
-        host,
-      );
-      expect(installed).toMatchObject({
-        completed: install.commands.length,
+  const changeOptions = () => ({
+    pluginsRoot: PLUGINS_ROOT,
+    cwd: homes.root,
+    codexHome: homes.codexHome,
+    claudeConfigDir: homes.claudeConfigDir,
+  });
+
+  let changes = 0;
+  const change = async (tool: 'codex' | 'claude-code', action: 'install' | 'remove') => {
+    changes += 1;
+    const plan = await previewPluginChange(tool, action, changeOptions(), host);
+    const result = await applyPluginChange(
+      plan,
+      { hash: plan.hash, backupPath: join(homes.root, 'backups', `${changes}-${tool}-${action}.json`) },
+      host,
+    );
+    return { plan, result };
+  };
+
+  it(
+    "install the plugin into Codex, see the user's trust, and remove it with its trust entries",
+    async () => {
+      const install = await change('codex', 'install');
+      expect(install.result).toMatchObject({ completed: 2, matchesPreview: true, notice: null });
+      expect(install.result.health).toMatchObject({ status: 'approval-needed', approval: 'needed' });
+
+      await trustCodexHooks(homes.env, homes.root, { executable: clis.codex });
+      const trusted = await inspectPluginTool('codex', changeOptions(), host);
+      expect(trusted).toMatchObject({ status: 'installed', approval: 'trusted', pluginVersion: '0.1.0' });
+
+      const removal = await change('codex', 'remove');
+      expect(removal.plan.scoped.before.some((entry) => entry.key.startsWith('hooks.state.'))).toBe(true);
+      expect(removal.result).toMatchObject({
         matchesPreview: true,
+        residue: [],
+        leftInPlace: [],
         notice: null,
       });
-      expect(installed.health.status).toBe(installedStatus);
+      expect(removal.result.health.status).toBe('plugin-missing');
+      expect(await readFile(join(homes.codexHome, 'config.toml'), 'utf8')).not.toContain('pellary');
+    },
+    SLOW,
+  );
 
-      const removal = await previewPluginChange(tool, 'remove', options, host);
-      const removed = await applyPluginChange(
-        removal,
-        { hash: removal.hash, backupPath: join(homes.root, 'backups', `${tool}-remove.json`) },
-        host,
-      );
-      expect(removed).toMatchObject({ matchesPreview: true, residue: [], leftInPlace: [], notice: null });
-      expect(removed.health.status).toBe('plugin-missing');
+  it(
+    'install the plugin into Claude Code and remove it again exactly as previewed',
+    async () => {
+      const install = await change('claude-code', 'install');
+      expect(install.result).toMatchObject({ completed: 2, matchesPreview: true, notice: null });
+      expect(install.result.health).toMatchObject({
+        status: 'installed',
+        approval: 'tool-managed',
+        pluginScope: 'user',
+      });
+      expect((await change('claude-code', 'install')).plan.commands).toEqual([]);
+
+      const removal = await change('claude-code', 'remove');
+      expect(removal.result).toMatchObject({
+        matchesPreview: true,
+        residue: [],
+        leftInPlace: [],
+        notice: null,
+      });
+      expect(removal.result.health.status).toBe('plugin-missing');
     },
     SLOW,
   );

@@ -86,6 +86,13 @@ describe('withConfigClient', () => {
     expect(Date.now() - started).toBeLessThan(5000);
   });
 
+  it('fails when the server cannot start', async () => {
+    const options = { ...(await server({})), executable: join(dir.path, 'no-such-codex') };
+    await expect(withConfigClient(options, async () => 'done')).rejects.toThrow(
+      'Codex configuration process could not start.',
+    );
+  });
+
   it('fails requests in flight and later ones when the server dies mid-operation', async () => {
     const options = await server({ exitOnList: true });
     let later: unknown;
