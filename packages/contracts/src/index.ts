@@ -7,3 +7,4 @@ export * from './parent-port.js';
 export * from './plugin-endpoint.js';
 export * from './data-home.js';
 export * from './discovery.js';
+export * from './operations.js';

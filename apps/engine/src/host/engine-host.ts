@@ -60,6 +60,7 @@ export const startEngineHost = async (options: EngineHostOptions = {}): Promise<
       `Pellary plugin endpoint unavailable (${pluginEndpoint.status}: ${pluginEndpoint.detail ?? ''}).\n`,
     );
   }
+  engine.setPluginEndpoint(pluginEndpoint);
 
   let resolveStopped: () => void = () => undefined;
   const stopped = new Promise<void>((resolve) => (resolveStopped = resolve));

@@ -1,9 +1,10 @@
 import { join } from 'node:path';
-import { DATABASE_FILE, openStore, type Store } from '@pellary/storage';
+import { DATABASE_FILE, openStore } from '@pellary/storage';
 import { prepareSourceExcerpts } from '../provenance/index.js';
+import type { EngineRecords, EngineStore } from '../service/records.js';
 
 export interface EngineServices {
-  readonly store: Store;
+  readonly store: EngineStore;
 }
 
 /**
@@ -13,7 +14,7 @@ export interface EngineServices {
  * engine before ready, with the database closed again.
  */
 export const openEngineServices = (home: string): EngineServices => {
-  const store = openStore(join(home, DATABASE_FILE));
+  const store = openStore<EngineRecords>(join(home, DATABASE_FILE));
   try {
     prepareSourceExcerpts(store);
     return { store };

@@ -1,0 +1,48 @@
+import { assertNoSecrets, hashText, redactSecrets } from '@pellary/context';
+import { FOLDER_HEAD, assertClean, readEvidence } from '@pellary/workspaces';
+import { z } from 'zod';
+import { operation, type OperationTable } from '../operation.js';
+import type { EvidenceRecord, ProjectRecord } from '../records.js';
+import { idSchema, pathSchema } from '../schemas.js';
+
+const addSchema = z.strictObject({
+  projectId: idSchema,
+  path: pathSchema,
+  contextOnly: z.boolean().default(false),
+});
+
+/** Context-only evidence reads the folder as it is: Git state is not consulted, untracked files are fine. */
+const asPlainFolder = (project: ProjectRecord): ProjectRecord => ({
+  ...project,
+  kind: 'folder',
+  head: FOLDER_HEAD,
+  branch: null,
+});
+
+const finalised = (snapshot: EvidenceRecord, content: string): EvidenceRecord => ({
+  id: snapshot.id,
+  projectId: snapshot.projectId,
+  path: snapshot.path,
+  content,
+  hash: hashText(content),
+  size: Buffer.byteLength(content, 'utf8'),
+});
+
+export const evidenceOperations: OperationTable = {
+  'evidence.add': operation('user', addSchema, async ({ store, guards }, input, principal) => {
+    const stored = guards.project(principal, input.projectId);
+    const project = input.contextOnly ? asPlainFolder(stored) : stored;
+    await assertClean(project);
+    const snapshot = await readEvidence(project, input.path);
+    let content = snapshot.content;
+    if (input.contextOnly) assertNoSecrets(snapshot);
+    else content = redactSecrets(content);
+    const evidence = finalised(snapshot, content);
+    return store.transaction(() => {
+      // The project may have been removed while the file was read.
+      guards.project(principal, input.projectId);
+      store.saveEvidence(evidence);
+      return evidence;
+    });
+  }),
+};
