@@ -1,5 +1,6 @@
+import { withoutReferenceBlocks } from '../session-import/reference-blocks.js';
 import { holdsSecret } from '../secrets.js';
-import { pellaryCommandOnly, stripInjectedBlocks } from '../plugin-brief/markers.js';
+import { pellaryCommandOnly } from '../plugin-brief/markers.js';
 import {
   claudeFormatError,
   claudeSidechainExcluded,
@@ -7,7 +8,7 @@ import {
 } from '../session-import/errors.js';
 import { isBlank, isObject, parseJson, splitLines } from '../session-import/lines.js';
 import type { JsonObject } from '../session-import/lines.js';
-import { TURN_LABELS, keptTurn, withheldTurn } from '../session-import/turns.js';
+import { TURN_LABELS, excerptOf, keptTurn, withheldTurn } from '../session-import/turns.js';
 import type { ReadOptions, ReadResult } from '../session-import/turns.js';
 import type { ClaudeCursor } from './claude-cursor.js';
 import { SEEN_CALLS_WINDOW } from './claude-cursor.js';
@@ -59,7 +60,7 @@ const checkIdentity = (record: JsonObject, cursor: ClaudeCursor, fail: Fail): vo
 const toolInputText = (input: JsonObject, fail: Fail): string => {
   try {
     return JSON.stringify(input, (_key, value: unknown) =>
-      typeof value === 'string' ? stripInjectedBlocks(value) : value,
+      typeof value === 'string' ? withoutReferenceBlocks(value) : value,
     );
   } catch {
     // Only nesting deeper than the serialiser's stack can fail here.
@@ -96,7 +97,7 @@ const blockCandidate = (
   if (block.type === 'tool_result' && role === 'user') {
     const id = block.tool_use_id;
     if (typeof id !== 'string' || !state.seen.has(id)) return undefined;
-    const output = stripInjectedBlocks(withoutToolAppendedTags(toolResultText(block.content)));
+    const output = withoutReferenceBlocks(withoutToolAppendedTags(toolResultText(block.content)));
     const value = typeof block.is_error === 'boolean' ? { output, is_error: block.is_error } : { output };
     return { block: index, label: TURN_LABELS.toolOutput(id), text: JSON.stringify(value) };
   }
@@ -113,13 +114,14 @@ const roleText = (record: JsonObject, role: Role, text: string, state: ReadState
 const keepTurn = (line: number, candidate: Candidate, state: ReadState): void => {
   const { cursor, options, result } = state;
   const { label, role } = candidate;
-  const text = stripInjectedBlocks(candidate.text);
+  const text = withoutReferenceBlocks(candidate.text);
   if (isBlank(text)) return;
   if (role === 'user') cursor.pellaryTurn = pellaryCommandOnly(text);
   if (cursor.pellaryTurn === true) return;
   const locator = `line:${line}:block:${candidate.block}`;
-  const withheld = options?.withholdSecretTurns === true && holdsSecret(`${label}:\n${text}`);
-  const turn = withheld ? withheldTurn(locator, label) : keptTurn(locator, label, text);
+  const excerpt = excerptOf(label, text);
+  const withheld = options?.withholdSecretTurns === true && holdsSecret(excerpt);
+  const turn = withheld ? withheldTurn(locator, label) : keptTurn(locator, excerpt);
   result.turns.push(turn);
   if (role === undefined) return;
   result.messages.push({ role, turn });

@@ -1,5 +1,6 @@
+import { withoutReferenceBlocks } from './reference-blocks.js';
 import { holdsSecret } from '../secrets.js';
-import { pellaryCommandOnly, stripInjectedBlocks } from '../plugin-brief/markers.js';
+import { pellaryCommandOnly } from '../plugin-brief/markers.js';
 import {
   codexFormatError,
   codexForkExcluded,
@@ -11,7 +12,7 @@ import type { CodexEffect, Fail } from './codex-records.js';
 import type { CodexCursor } from './codex-cursor.js';
 import { isBlank, isObject, isText, parseJson, splitLines } from './lines.js';
 import type { JsonObject } from './lines.js';
-import { keptTurn, sha256, withheldTurn } from './turns.js';
+import { excerptOf, keptTurn, sha256, withheldTurn } from './turns.js';
 import type { Message, MessageRole, ReadOptions, ReadResult } from './turns.js';
 
 export const isAutomatic = (options: ReadOptions | undefined): boolean =>
@@ -56,7 +57,7 @@ const keepTurn = (
 ) => {
   const { line, label, role } = input;
   if (isAutomatic(options) && (role === 'system' || role === 'developer')) return;
-  const text = stripInjectedBlocks(input.text);
+  const text = withoutReferenceBlocks(input.text);
   if (isBlank(text)) return;
   if (role === 'user') cursor.pellaryTurn = pellaryCommandOnly(text);
   if (cursor.pellaryTurn === true) return;
@@ -67,8 +68,9 @@ const keepTurn = (
     cursor.lastMessage = digest;
   }
   const locator = `line:${line}`;
-  const withheld = options?.withholdSecretTurns === true && holdsSecret(`${label}:\n${text}`);
-  const turn = withheld ? withheldTurn(locator, label) : keptTurn(locator, label, text);
+  const excerpt = excerptOf(label, text);
+  const withheld = options?.withholdSecretTurns === true && holdsSecret(excerpt);
+  const turn = withheld ? withheldTurn(locator, label) : keptTurn(locator, excerpt);
   result.turns.push(turn);
   if (role === undefined) return;
   const message: Message = { role, turn };

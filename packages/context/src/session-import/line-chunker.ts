@@ -33,13 +33,14 @@ export class LineChunker {
       this.hold(Buffer.concat([this.pending, chunk]));
       return '';
     }
-    const first = chunk.indexOf(LF);
-    // Only the short stretch up to the first LF needs joining with what was held back.
-    const head = Buffer.concat([this.pending, chunk.subarray(0, first + 1)]).toString('utf8');
-    const body = chunk.toString('utf8', first + 1, last + 1);
-    this.consumedBytes += this.pending.length + last + 1;
+    // One decode of one buffer: joining decoded pieces would make the reader flatten a rope later.
+    const whole =
+      this.pending.length === 0
+        ? chunk.subarray(0, last + 1)
+        : Buffer.concat([this.pending, chunk.subarray(0, last + 1)]);
+    this.consumedBytes += whole.length;
     this.hold(Buffer.from(chunk.subarray(last + 1)));
-    return head + body;
+    return whole.toString('utf8');
   }
 
   /** The final fragment without a line feed, which counts as a line once the file is complete. */

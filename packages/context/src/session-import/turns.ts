@@ -41,10 +41,11 @@ export const sha256 = hashText;
 
 export const excerptOf = (label: string, text: string): string => `${label}:\n${text}`;
 
-export const keptTurn = (locator: string, label: string, text: string): Turn => {
-  const excerpt = excerptOf(label, text);
-  return { locator, excerpt, hash: sha256(excerpt) };
-};
+export const keptTurn = (locator: string, excerpt: string): Turn => ({
+  locator,
+  excerpt,
+  hash: sha256(excerpt),
+});
 
 export const withheldTurn = (locator: string, label: string): Turn => {
   const excerpt = excerptOf(label, `${WITHHELD_MARKER} ${locator}`);
