@@ -129,6 +129,39 @@ describe('Codex install', () => {
     expect(result.changes).toContain('+ [plugins."pellary@pellary-local"]');
   });
 
+  it('clears trust entries of hooks the new version dropped, and reports a failed cleanup as residue', async () => {
+    const stale = `${ID}:hooks/hooks.json:session_end:0:0`;
+    const config = join(codexHome, 'config.toml');
+    const text = `${marketplaceTable()}\n\n${pluginTable}\n\n[hooks.state."${stale}"]\ntrusted_hash = "h"\n`;
+    await mkdir(codexHome, { recursive: true });
+    await writeFile(config, text);
+    await fakeCodex(
+      {
+        [CODEX_LIST]: {
+          stdout: JSON.stringify({ installed: [{ pluginId: ID, enabled: true, version: '1.0.2' }] }),
+        },
+        [`plugin add ${ID} --json`]: {},
+      },
+      { writeStatus: 'error' },
+    );
+    const plan = await previewPluginChange('codex', 'install', options, host);
+    expect(plan.commands).toEqual([['plugin', 'add', ID, '--json']]);
+    expect(plan.trustKeys).toEqual([stale]);
+    expect(plan.proposedDiff).toContain(
+      `Trust entries cleared after install, for Pellary hooks this plugin version no longer has:\n- hooks.state.${JSON.stringify(stale)}`,
+    );
+    const result = await applyPluginChange(
+      plan,
+      { hash: plan.hash, backupPath: join(dir.path, 'b.json') },
+      host,
+    );
+    expect(result.residue).toEqual([config]);
+    expect(result.matchesPreview).toBe(false);
+    expect(result.notice).toBe(
+      `Plugin installed; Codex did not confirm clearing the old Pellary trust entries in ${config}; choose Fix to retry.`,
+    );
+  });
+
   it('refuses a Codex configuration whose plugin entry is an inline table', async () => {
     await mkdir(codexHome, { recursive: true });
     await writeFile(
@@ -243,6 +276,35 @@ describe('Claude Code install', () => {
       ['plugin', 'update', ID, '--scope', 'user', '--json'],
       ['plugin', 'enable', ID, '--scope', 'user'],
     ]);
+  });
+
+  it('refuses settings that are not a JSON object', async () => {
+    await writeJsonFile(join(claudeHome, 'plugins', 'installed_plugins.json'), '[1, 2]');
+    await fakeClaude({});
+    await expect(previewPluginChange('claude-code', 'install', options, host)).rejects.toThrow(
+      'Claude Code plugin metadata is not a JSON object. Pellary will not change it.',
+    );
+  });
+
+  it('accepts a marketplace folder that is gone when the tool cache shows Pellary installed from it', async () => {
+    await writeJsonFile(
+      join(
+        claudeHome,
+        'plugins',
+        'cache',
+        'pellary-local',
+        'pellary',
+        '1.0.0',
+        '.claude-plugin',
+        'plugin.json',
+      ),
+      { name: 'pellary', author: { name: 'Pellary' }, version: '1.0.0' },
+    );
+    await fakeClaude({
+      'plugin marketplace list --json': marketplaceAt(join(dir.path, 'deleted-package', 'claude')),
+    });
+    const plan = await previewPluginChange('claude-code', 'install', options, host);
+    expect(plan.transition?.from).toBe(join(dir.path, 'deleted-package', 'claude'));
   });
 
   it('refuses an installation in another scope', async () => {
