@@ -32,8 +32,7 @@ const SHELL_LAUNCHER = /\.(cmd|ps1|bat)$/i;
 export const isShellLauncher = (path: string): boolean => SHELL_LAUNCHER.test(path);
 
 /** Only absolute paths of native programs are started, so no command interpreter is ever involved. */
-export const isRunnableExecutable = (path: string): boolean =>
-  (isAbsolute(path) || win32.isAbsolute(path)) && !isShellLauncher(path);
+export const isRunnableExecutable = (path: string): boolean => isAbsolute(path) && !isShellLauncher(path);
 
 export class RefusedExecutableError extends Error {
   public constructor() {
