@@ -9,6 +9,7 @@ import {
   TOOL_IDS,
 } from '@pellary/contracts';
 import * as helper from '@pellary/plugins';
+import { USAGE_TEXT, failureText } from '@pellary/plugins';
 
 // The helper keeps its own copies so that it can be built without the schema library.
 describe('the helper protocol', () => {
@@ -41,5 +42,28 @@ describe('the helper data folder', () => {
     [{ env: { PELLARY_HOME: '' }, platform: 'win32', homeDir: '' }, null],
   ])('for %j is %s', (inputs, expected) => {
     expect(helper.helperDataHome(inputs)).toBe(expected);
+  });
+});
+
+// Other parts recognise the helper's own texts by these beginnings and treat them as echoes.
+const BEGINNINGS = [
+  'Pellary is not running',
+  'Pellary is running, but this command',
+  'Pellary did not answer within',
+  'Pellary could not run this command',
+  'Pellary sent a reply this helper',
+  'Pellary could not read this folder',
+  'Pellary commands do not run inside',
+  "Pellary's data folder could not be found",
+  'Usage: pellary-hook',
+];
+
+describe('the helper texts', () => {
+  const texts = Object.entries(failureText).map(([name, value]) => [
+    name,
+    typeof value === 'function' ? value(1000) : value,
+  ]);
+  it.each([...texts, ['usage', USAGE_TEXT]])('%s begins with a recognised beginning', (_name, text) => {
+    expect(BEGINNINGS.some((beginning) => String(text).startsWith(beginning))).toBe(true);
   });
 });
