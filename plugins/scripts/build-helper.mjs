@@ -103,10 +103,19 @@ const makeExecutable = async () => {
   await chmod(binaryPath, 0o755);
   codesign(['--remove-signature', binaryPath]);
   const { inject } = createRequire(import.meta.url)('postject');
-  await inject(binaryPath, 'NODE_SEA_BLOB', await readFile(blobPath), {
-    sentinelFuse: SEA_FUSE,
-    ...(process.platform === 'darwin' ? { machoSegmentName: 'NODE_SEA' } : {}),
-  });
+  // postject's ELF reader warns about every note section of node's binary; those lines mean nothing here.
+  const warn = console.warn;
+  console.warn = (...args) => {
+    if (!/^warning: Can't find string offset for section name/.test(String(args[0]))) warn(...args);
+  };
+  try {
+    await inject(binaryPath, 'NODE_SEA_BLOB', await readFile(blobPath), {
+      sentinelFuse: SEA_FUSE,
+      ...(process.platform === 'darwin' ? { machoSegmentName: 'NODE_SEA' } : {}),
+    });
+  } finally {
+    console.warn = warn;
+  }
   codesign(['--sign', '-', binaryPath]);
 };
 
