@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { stringLiteral } from '@pellary/context';
 
@@ -38,5 +39,15 @@ describe('stringLiteral', () => {
   it('reads from the given start and stops at the first unescaped matching quote', () => {
     expect(stringLiteral('x = "a" + "b"', 4)).toBe('a');
     expect(stringLiteral('x = "a" + "b"', 10)).toBe('b');
+  });
+});
+
+describe('stringLiteral: property', () => {
+  it('reads back any text that JSON quoted', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary', maxLength: 60 }), (text) => {
+        expect(stringLiteral(`x(${JSON.stringify(text)})`, 2)).toBe(text);
+      }),
+    );
   });
 });

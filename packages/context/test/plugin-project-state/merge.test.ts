@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { AppError } from '@pellary/contracts';
 import { mergePluginProjectState, sanitizeAgentMessage, shortDigest } from '@pellary/context';
@@ -287,5 +288,25 @@ describe('mergePluginProjectState: invalid records', () => {
     const state = merged([input]);
     state.handoff.decisions.push(decision('s-1', 'd9', 'B'));
     expect(input).toEqual(copy);
+  });
+});
+
+describe('mergePluginProjectState: order of the stored rows', () => {
+  const records = [
+    record('codex', 'a', NOW, { handoff: handoff({ decisions: [decision('a', 'd1', 'Use tabs')] }) }),
+    record('claude-code', 'b', NOW, {
+      handoff: handoff({ decisions: [decision('b', 'd1', 'Do not use tabs')] }),
+    }),
+    record('codex', 'c', EARLIER, { facts: [fact('c', 'f1', 'Recorded command: ls')] }),
+    record('codex', 'a2', NOW, { handoff: handoff({ goal: 'Same time, same tool' }) }),
+    record('codex', 'a2', NOW, { handoff: handoff({ goal: 'Same session, other handoff' }) }),
+  ];
+  it('gives the same state whatever order the rows come in', () => {
+    const expected = merged(records);
+    fc.assert(
+      fc.property(fc.shuffledSubarray(records, { minLength: records.length }), (shuffled) => {
+        expect(merged(shuffled)).toEqual(expected);
+      }),
+    );
   });
 });
