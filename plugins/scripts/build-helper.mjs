@@ -2,20 +2,22 @@
 // into the bin folder of both plugins. Skips the executable step when nothing it depends on changed.
 import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import { chmod, copyFile, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { build as esbuild } from 'esbuild';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const pluginsDir = join(here, '..');
 const repoRoot = join(pluginsDir, '..');
 const outDir = join(pluginsDir, 'build');
 const bundlePath = join(outDir, 'pellary-hook.cjs');
-const blobPath = join(outDir, 'pellary-hook.blob');
+// Work files carry the process id, so two builds at once never write into each other's files.
+const blobPath = join(outDir, `pellary-hook.${process.pid}.blob`);
 const stampPath = join(outDir, 'pellary-hook.stamp');
-const seaConfigPath = join(outDir, 'sea-config.json');
+const seaConfigPath = join(outDir, `sea-config.${process.pid}.json`);
+const workBinaryPath = join(outDir, `pellary-hook.${process.pid}.exe`);
 const binaryPath = join(outDir, 'pellary-hook.exe');
 const targets = ['codex', 'claude'].map((tool) =>
   join(pluginsDir, tool, 'pellary', 'bin', 'pellary-hook.exe'),
@@ -35,7 +37,7 @@ const exists = async (path) => {
 
 const bundle = async () => {
   await mkdir(outDir, { recursive: true });
-  const result = await build({
+  const result = await esbuild({
     entryPoints: [join(pluginsDir, 'src', 'main.ts')],
     outfile: bundlePath,
     bundle: true,
@@ -87,6 +89,23 @@ const codesign = (args) => {
   }
 };
 
+const injectBlob = async () => {
+  const { inject } = createRequire(import.meta.url)('postject');
+  // postject's ELF reader warns about every note section of node's binary; those lines mean nothing here.
+  const warn = console.warn;
+  console.warn = (...args) => {
+    if (!/^warning: Can't find string offset for section name/.test(String(args[0]))) warn(...args);
+  };
+  try {
+    await inject(workBinaryPath, 'NODE_SEA_BLOB', await readFile(blobPath), {
+      sentinelFuse: SEA_FUSE,
+      ...(process.platform === 'darwin' ? { machoSegmentName: 'NODE_SEA' } : {}),
+    });
+  } finally {
+    console.warn = warn;
+  }
+};
+
 const makeExecutable = async () => {
   await writeFile(
     seaConfigPath,
@@ -98,25 +117,12 @@ const makeExecutable = async () => {
     }),
   );
   execFileSync(process.execPath, ['--experimental-sea-config', seaConfigPath], { stdio: 'pipe' });
-  await rm(binaryPath, { force: true });
-  await copyFile(process.execPath, binaryPath);
-  await chmod(binaryPath, 0o755);
-  codesign(['--remove-signature', binaryPath]);
-  const { inject } = createRequire(import.meta.url)('postject');
-  // postject's ELF reader warns about every note section of node's binary; those lines mean nothing here.
-  const warn = console.warn;
-  console.warn = (...args) => {
-    if (!/^warning: Can't find string offset for section name/.test(String(args[0]))) warn(...args);
-  };
-  try {
-    await inject(binaryPath, 'NODE_SEA_BLOB', await readFile(blobPath), {
-      sentinelFuse: SEA_FUSE,
-      ...(process.platform === 'darwin' ? { machoSegmentName: 'NODE_SEA' } : {}),
-    });
-  } finally {
-    console.warn = warn;
-  }
-  codesign(['--sign', '-', binaryPath]);
+  await copyFile(process.execPath, workBinaryPath);
+  await chmod(workBinaryPath, 0o755);
+  codesign(['--remove-signature', workBinaryPath]);
+  await injectBlob();
+  codesign(['--sign', '-', workBinaryPath]);
+  await rename(workBinaryPath, binaryPath);
 };
 
 // Copy beside the target, then rename, so a tool running the helper never sees half a file.
@@ -128,7 +134,35 @@ const install = async (target) => {
   await rename(temporary, target);
 };
 
-const main = async () => {
+const lockPath = join(outDir, 'build.lock');
+// A build takes seconds; a lock this old was left by a build that died.
+const STALE_LOCK_MS = 120_000;
+
+/** Runs `work` while holding the build folder's lock, so builds started together take turns. */
+const withBuildLock = async (work) => {
+  await mkdir(outDir, { recursive: true });
+  for (;;) {
+    try {
+      await (await open(lockPath, 'wx')).close();
+      break;
+    } catch (error) {
+      if (error.code !== 'EEXIST') throw error;
+      const since = await stat(lockPath).then(
+        (info) => Date.now() - info.mtimeMs,
+        () => 0,
+      );
+      if (since > STALE_LOCK_MS) await rm(lockPath, { force: true });
+      else await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+  try {
+    return await work();
+  } finally {
+    await rm(lockPath, { force: true });
+  }
+};
+
+const build = async () => {
   const started = Date.now();
   const code = await bundle();
   const stamp = await stampOf(code);
@@ -137,14 +171,18 @@ const main = async () => {
     return;
   }
   await rm(stampPath, { force: true });
-  await makeExecutable();
+  try {
+    await makeExecutable();
+  } finally {
+    await Promise.all([blobPath, seaConfigPath, workBinaryPath].map((path) => rm(path, { force: true })));
+  }
   await Promise.all(targets.map(install));
   await writeFile(stampPath, stamp);
   const where = targets.map((target) => relative(repoRoot, target)).join(', ');
   console.log(`pellary-hook built into ${where} (${Date.now() - started} ms)`);
 };
 
-main().catch((error) => {
+withBuildLock(build).catch((error) => {
   console.error(`build-helper: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 });
