@@ -8,3 +8,4 @@ export * from './claude-session-import.js';
 export * from './plugin-facts.js';
 export * from './plugin-message.js';
 export * from './plugin-project-state.js';
+export * from './receipt.js';

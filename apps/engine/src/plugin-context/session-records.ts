@@ -1,0 +1,63 @@
+import type { ToolId } from '@pellary/contracts';
+import { AppError } from '@pellary/contracts';
+import { sessionsOf } from '@pellary/context';
+import type { CaptureRecord } from '@pellary/context';
+import type { PluginCore } from './core.js';
+
+/**
+ * Runs writes that belong together atomically: inside the caller's transaction (capture runs its
+ * chunk in one), or in their own.
+ */
+export const atomic = <T>(core: PluginCore, work: () => T): T =>
+  core.store.db.inTransaction ? work() : core.store.transaction(work);
+
+const readRecord = (data: string): CaptureRecord => {
+  try {
+    return JSON.parse(data) as CaptureRecord;
+  } catch {
+    throw new AppError('INVALID_STATE', 'Stored session capture is not readable.');
+  }
+};
+
+/** One session's capture record, as stored. */
+export const loadRecord = (
+  core: PluginCore,
+  projectId: string,
+  tool: ToolId,
+  sessionId: string,
+): CaptureRecord | undefined => {
+  const row = core.store.db
+    .prepare('SELECT data FROM plugin_sessions WHERE project_id = ? AND tool = ? AND session_id = ?')
+    .get(projectId, tool, sessionId) as { data: string } | undefined;
+  return row === undefined ? undefined : readRecord(row.data);
+};
+
+/** Stores (or replaces) the session's record; its tool and session id are its key. */
+export const saveRecord = (core: PluginCore, projectId: string, captured: CaptureRecord): void => {
+  core.store.db
+    .prepare(
+      `INSERT INTO plugin_sessions (project_id, tool, session_id, data) VALUES (?, ?, ?, ?)
+       ON CONFLICT (project_id, tool, session_id) DO UPDATE SET data = excluded.data`,
+    )
+    .run(projectId, captured.tool, captured.sessionId, JSON.stringify(captured));
+};
+
+/** Deletes the session's record; true when there was one. */
+export const deleteRecord = (core: PluginCore, projectId: string, tool: ToolId, sessionId: string): boolean =>
+  core.store.db
+    .prepare('DELETE FROM plugin_sessions WHERE project_id = ? AND tool = ? AND session_id = ?')
+    .run(projectId, tool, sessionId).changes > 0;
+
+/** A project's capture records in store order. */
+export const projectRecords = (core: PluginCore, projectId: string): CaptureRecord[] =>
+  (
+    core.store.db
+      .prepare('SELECT data FROM plugin_sessions WHERE project_id = ? ORDER BY rowid')
+      .all(projectId) as {
+      data: string;
+    }[]
+  ).map((row) => readRecord(row.data));
+
+/** All of a project's records, newest capture first. */
+export const sessions = (core: PluginCore, projectId: string): CaptureRecord[] =>
+  sessionsOf(projectRecords(core, projectId));
