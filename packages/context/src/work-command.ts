@@ -2,7 +2,8 @@
 // installs, deployments, Git changes), each normalised so that steps can be compared.
 
 const PLACEHOLDER_MARK = '\uE000';
-const PLACEHOLDERS = /\uE000(\d+)\uE000/g;
+const PLACEHOLDER = /\uE000(\d+)\uE000/;
+const PLACEHOLDERS = /\uE000\d+\uE000/g;
 
 const WORK_COMMAND = new RegExp(
   '^(?:' +
@@ -37,6 +38,8 @@ const MESSAGE_FILE = new RegExp(String.raw`\s-F\s*${TARGET}`);
 // A redirection without the whitespace before it; that whitespace is trimmed separately, which
 // keeps the search linear on long runs of spaces.
 const REDIRECTION = /\d?>>?\s*(?:&\d|[^\s|;&]+)/g;
+// An unclosed quote runs to the end of the step.
+const QUOTED_STRINGS = new RegExp(`${DOUBLE_QUOTED}|${SINGLE_QUOTED}|["'][^]*$`, 'g');
 
 const unquote = (text: string): string =>
   text.length >= 2 && (text[0] === '"' || text[0] === "'") && text.at(-1) === text[0]
@@ -79,38 +82,43 @@ const extractHeredocs = (command: string): Heredocs => {
   return { text: text + command.slice(kept), bodies };
 };
 
+const [BACKSLASH, SEMICOLON, LINE_FEED, AMPERSAND, BAR, DOUBLE_QUOTE, SINGLE_QUOTE] = [
+  92, 59, 10, 38, 124, 34, 39,
+];
+
 /** Splits a command line at ";", line feeds, "&&" and "||" outside quotes; a pipe's tail is dropped. */
 const split = (line: string): string[] => {
   const steps: string[] = [];
   let step = '';
-  let quote = '';
+  let quote = 0;
   let piped = false;
-  const emit = (): void => {
-    steps.push(step);
+  // Start of the stretch that belongs to the step but is not yet copied into it.
+  let from = 0;
+  const end = (at: number, next: number): void => {
+    steps.push(piped ? step : step + line.slice(from, at));
     step = '';
     piped = false;
+    from = next;
   };
   for (let i = 0; i < line.length; i += 1) {
-    const char = line[i] as string;
-    if (quote !== '') {
-      if (char === quote && line[i - 1] !== '\\') quote = '';
-      if (!piped) step += char;
+    const c = line.charCodeAt(i);
+    if (quote !== 0) {
+      if (c === quote && line.charCodeAt(i - 1) !== BACKSLASH) quote = 0;
       continue;
     }
-    const pair = char + (line[i + 1] ?? '');
-    if (char === ';' || char === '\n') {
-      emit();
-    } else if (pair === '&&' || pair === '||') {
-      emit();
+    if (c === SEMICOLON || c === LINE_FEED) {
+      end(i, i + 1);
+    } else if ((c === AMPERSAND || c === BAR) && line.charCodeAt(i + 1) === c) {
+      end(i, i + 2);
       i += 1;
-    } else if (char === '|') {
+    } else if (c === BAR) {
+      if (!piped) step += line.slice(from, i);
       piped = true;
-    } else {
-      if (char === '"' || char === "'") quote = char;
-      if (!piped) step += char;
+    } else if (c === DOUBLE_QUOTE || c === SINGLE_QUOTE) {
+      quote = c;
     }
   }
-  emit();
+  end(line.length, line.length);
   return steps;
 };
 
@@ -141,7 +149,7 @@ const commitStep = (
   written: ReadonlyMap<string, string>,
 ): string => {
   let message = '';
-  const placeholder = new RegExp(PLACEHOLDERS.source).exec(step);
+  const placeholder = PLACEHOLDER.exec(step);
   const inline = INLINE_MESSAGE.exec(step);
   const file = MESSAGE_FILE.exec(step);
   if (placeholder !== null) message = bodies[Number(placeholder[1])] ?? '';
@@ -175,9 +183,8 @@ const withoutRedirections = (stretch: string): string => {
 /** Cuts a step into unquoted stretches and quoted strings; an unclosed quote runs to the end. */
 const segments = (step: string): { readonly text: string; readonly quoted: boolean }[] => {
   const parts: { text: string; quoted: boolean }[] = [];
-  const quoted = new RegExp(`${DOUBLE_QUOTED}|${SINGLE_QUOTED}|["'][^]*$`, 'g');
   let kept = 0;
-  for (const found of step.matchAll(quoted)) {
+  for (const found of step.matchAll(QUOTED_STRINGS)) {
     parts.push({ text: step.slice(kept, found.index), quoted: false }, { text: found[0], quoted: true });
     kept = found.index + found[0].length;
   }
@@ -214,13 +221,14 @@ export const workSteps = (command: string): string[] => {
   const kept: string[] = [];
   for (const raw of split(text)) {
     const step = withoutPrefix(raw.trim());
+    if (step === '') continue;
     const cat = CAT_HEREDOC.exec(step);
     if (cat !== null) written.set(unquote(cat[1] as string), bodies[Number(cat[2])] ?? '');
     const printf = PRINTF_TO_FILE.exec(step);
     if (printf !== null) written.set(unquote(printf[2] as string), unquote(printf[1] as string));
     const rewritten = GIT_COMMIT.test(step)
       ? commitStep(step, bodies, written)
-      : unredirected(step).replace(new RegExp(PLACEHOLDERS.source, 'g'), '');
+      : unredirected(step).replace(PLACEHOLDERS, '');
     const normal = rewritten.replace(/\s+/g, ' ').trim();
     if (normal !== '' && WORK_COMMAND.test(normal) && !INLINE_SCRIPT.test(normal) && !kept.includes(normal)) {
       kept.push(normal);

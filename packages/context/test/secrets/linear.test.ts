@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { holdsSecret, redactSecrets, scanSecrets } from '../../src/secrets.js';
+
+// Inputs built to make a backtracking or rescanning matcher go quadratic: long runs of
+// prefix-like characters, candidates that almost match, and values that never close.
+const ADVERSARIAL: ReadonlyArray<readonly [string, string]> = [
+  ['OpenAI prefixes', 'sk-'],
+  ['dashes after a prefix', 'sk-------'],
+  ['Anthropic prefixes', 'sk-ant-'],
+  ['JWT starts joined by dashes', 'eyJ-'],
+  ['JWT segments', 'eyJa.'],
+  ['GitHub prefixes', 'ghp_'],
+  ['AWS prefixes', 'AKIA'],
+  ['Google prefixes', 'AIza-'],
+  ['Slack prefixes', 'xoxb-'],
+  ['authorization schemes', 'Bearer '],
+  ['URL starts with a user', 'http://a:'],
+  ['URL schemes', 'https://'],
+  ['PEM openings', '-----BEGIN '],
+  ['PEM lines without an end', '-----BEGIN PRIVATE KEY-----'],
+  ['service-account members', '"private_key\\\\'],
+  ['Azure fields', 'AccountKey='],
+  ['a long name before "="', 'a'],
+  ['empty assignments', 'token='],
+  ['unclosed quoted values', 'password="'],
+  ['unclosed markers', 'token=[REDACTED '],
+  ['names separated by spaces', 'password    '],
+  ['header-like names', 'x-token-'],
+  ['escape starts', '\\u00'],
+  ['backslashes', '\\'],
+  ['redaction names and quotes', "secret:'"],
+];
+
+const MB = 1 << 20;
+const build = (unit: string, size: number): string => unit.repeat(Math.ceil(size / unit.length));
+
+const millis = (work: () => unknown): number => {
+  const start = performance.now();
+  work();
+  return performance.now() - start;
+};
+
+/**
+ * Four times the input may cost about four times as much; a quadratic pass costs sixteen times.
+ * The bound is generous so a busy machine cannot fail it, and the fixed allowance covers noise.
+ */
+const expectLinear = (work: (text: string) => unknown, unit: string): void => {
+  const small = build(unit, MB);
+  const large = build(unit, 4 * MB);
+  work(small); // warm up
+  const smallMs = Math.min(
+    millis(() => work(small)),
+    millis(() => work(small)),
+  );
+  const largeMs = millis(() => work(large));
+  expect(largeMs).toBeLessThan(8 * smallMs + 250);
+};
+
+describe('scan and redaction stay linear on adversarial text', () => {
+  it.each(ADVERSARIAL)('%s', (_name, unit) => {
+    expectLinear((text) => scanSecrets(text), unit);
+    expectLinear((text) => holdsSecret(text), unit);
+    expectLinear((text) => redactSecrets(text), unit);
+  });
+
+  it('scans a large record without throwing', () => {
+    const record = { lines: Array.from({ length: 200_000 }, (_, i) => `line ${i}: token`) };
+    expect(scanSecrets(record)).toEqual([]);
+  });
+});

@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { redactSecrets, scanSecrets } from '../../src/secrets.js';
+
+const mixed = (length: number): string => 'aB3'.repeat(Math.ceil(length / 3)).slice(0, length);
+const block = (label: string): string => `-----BEGIN ${label}-----\nMIIEow\nAbCd\n-----END ${label}-----`;
+const jwt = `eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.${mixed(20)}`;
+
+describe('redactSecrets', () => {
+  it.each([
+    ['text without secrets', 'npm test passed; see https://example.test/a:b and token counts', 'same'],
+    [
+      'a private-key block',
+      `key:\n${block('RSA PRIVATE KEY')}\nafter`,
+      'key:\n[REDACTED PRIVATE KEY]\nafter',
+    ],
+    [
+      'two blocks, keeping the text between them',
+      `${block('PRIVATE KEY')} between ${block('EC PRIVATE KEY')}`,
+      '[REDACTED PRIVATE KEY] between [REDACTED PRIVATE KEY]',
+    ],
+    ['an opening line without a closing line', '-----BEGIN PRIVATE KEY-----\nMIIE', 'same'],
+    ['an opening line with a digit in its words', block('EC P256 PRIVATE KEY'), 'same'],
+    [
+      'Anthropic, OpenAI and Groq keys',
+      `a sk-ant-${mixed(16)} b sk-${mixed(20)} c gsk_${mixed(20)}`,
+      'a [REDACTED TOKEN] b [REDACTED TOKEN] c [REDACTED TOKEN]',
+    ],
+    [
+      'GitHub tokens',
+      `ghp_${mixed(36)} github_pat_${mixed(11)}_${mixed(20)}`,
+      '[REDACTED TOKEN] [REDACTED TOKEN]',
+    ],
+    ['a token one character short', `sk-${mixed(19)}`, 'same'],
+    ['a JWT', `auth ${jwt} end`, 'auth [REDACTED JWT] end'],
+    ['a loose JWT shape', 'eyJa.b.c', '[REDACTED JWT]'],
+    ['a double-quoted password', 'password: "hunter2", next', 'password: [REDACTED], next'],
+    ['a single-quoted secret', "client_secret='abc'", 'client_secret=[REDACTED]'],
+    [
+      'names that end in a listed word',
+      'mysecret=abc APIKEY = xyz auth-token:q',
+      'mysecret=[REDACTED] APIKEY = [REDACTED] auth-token:[REDACTED]',
+    ],
+    ['a quoted value with a space', 'password: "two words"', 'same'],
+    ['a quoted value with a comma', "secret='a,b'", 'same'],
+    ['a value that already is a marker', 'password: [REDACTED] and password="[REDACTED]"', 'same'],
+  ])('%s', (_name, text, expected) => {
+    expect(redactSecrets(text)).toBe(expected === 'same' ? text : expected);
+  });
+
+  it('keeps the markers of earlier steps whole when a name precedes them', () => {
+    expect(redactSecrets(`api_key=sk-ant-${mixed(20)}`)).toBe('api_key=[REDACTED TOKEN]');
+    expect(redactSecrets(`access_token: ${jwt}`)).toBe('access_token: [REDACTED JWT]');
+  });
+
+  it('produces text that scans clean and is left as it is', () => {
+    const text = `${block('PRIVATE KEY')} sk-${mixed(30)} ${jwt} password=hunter2`;
+    const redacted = redactSecrets(text);
+    expect(scanSecrets(redacted)).toEqual([]);
+    expect(redactSecrets(redacted)).toBe(redacted);
+  });
+});
