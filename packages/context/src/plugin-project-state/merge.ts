@@ -115,7 +115,9 @@ const mergeEntries = (entries: readonly SessionEntry[], primary: SessionEntry): 
         if (taken.has(id)) continue;
         taken.add(id);
         lists[kind].push({ ...item, id });
-        itemConfidence[id] = entry.itemConfidence?.[item.id] ?? 'reported';
+        // Only a carried "inferred" mark counts; own-property lookup, as ids are outside text.
+        const carried = Object.hasOwn(entry.itemConfidence ?? {}, item.id) && entry.itemConfidence?.[item.id];
+        itemConfidence[id] = carried === 'inferred' ? 'inferred' : 'reported';
       }
     }
     for (const fact of entry.facts) {

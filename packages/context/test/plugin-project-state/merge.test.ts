@@ -170,13 +170,20 @@ describe('mergePluginProjectState: item identities', () => {
   it('carries inferred confidence by the old item id', () => {
     const state = merged([
       record('codex', 's-1', NOW, {
-        handoff: handoff({ decisions: [decision('s-1', 'd1', 'A'), decision('s-1', 'd2', 'B')] }),
+        handoff: handoff({
+          decisions: [
+            decision('s-1', 'd1', 'A'),
+            decision('s-1', 'd2', 'B'),
+            decision('s-1', 'constructor', 'C'),
+          ],
+        }),
         itemConfidence: { d2: 'inferred' },
       }),
     ]);
     expect(state.handoff.decisions.map((item) => state.itemConfidence[item.id])).toEqual([
       'reported',
       'inferred',
+      'reported',
     ]);
   });
 
