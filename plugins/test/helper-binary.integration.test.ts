@@ -1,5 +1,6 @@
 import { execFile, spawn } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -81,6 +82,29 @@ describe('the built helper', () => {
       cwd: pluginsRoot,
     });
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'runs from the hooks file command line through a shell, in a folder with spaces',
+    async () => {
+      const parent = await mkdtemp(join(tmpdir(), 'pellary hook '));
+      const root = join(parent, 'plugin root');
+      try {
+        await mkdir(join(root, 'bin'), { recursive: true });
+        await symlink(binaries[1] ?? '', join(root, 'bin', 'pellary-hook.exe'));
+        const hooks = JSON.parse(
+          await readFile(join(pluginsRoot, 'claude', 'pellary', 'hooks', 'hooks.json'), 'utf8'),
+        );
+        const line = String(hooks.hooks.SessionStart[0].hooks[0].command).replace(
+          '${CLAUDE_PLUGIN_ROOT}',
+          root,
+        );
+        const exit = await runProcess('/bin/sh', ['-c', line], stub.home, PAYLOAD);
+        expect(exit).toMatchObject({ code: 0, stdout: OUTPUT, stderr: '' });
+      } finally {
+        await rm(parent, { recursive: true, force: true });
+      }
+    },
+  );
 
   it('keeps the schema library out of the bundle', async () => {
     const code = await readFile(bundle, 'utf8');
