@@ -110,7 +110,8 @@ export const redactSecrets = (text: string): string => {
   // redacted text passes through unchanged.
   return withoutJwts.replace(
     // The name and separator stay; the value, with its quotes when they close right after it, goes.
-    /((?:api[_-]?key|access[_-]?token|auth[_-]?token|password|secret)\s*[:=]\s*)(["']?)[^\s"',;]+\2/gi,
+    // A quote may close the name too, so JSON members ("password": "x") are caught as well.
+    /((?:api[_-]?key|access[_-]?token|auth[_-]?token|password|secret)["']?\s*[:=]\s*)(["']?)[^\s"',;]+\2/gi,
     (match: string, head: string, quote: string, offset: number) =>
       markerEndAt(withoutJwts, offset + head.length + quote.length) === -1 ? head + VALUE_MARKER : match,
   );

@@ -36,6 +36,11 @@ describe('redactSecrets', () => {
     ['a double-quoted password', 'password: "hunter2", next', 'password: [REDACTED], next'],
     ['a single-quoted secret', "client_secret='abc'", 'client_secret=[REDACTED]'],
     [
+      'a JSON member',
+      '{"password": "hunter2", "apiKey":"k1"}',
+      '{"password": [REDACTED], "apiKey":[REDACTED]}',
+    ],
+    [
       'names that end in a listed word',
       'mysecret=abc APIKEY = xyz auth-token:q',
       'mysecret=[REDACTED] APIKEY = [REDACTED] auth-token:[REDACTED]',
