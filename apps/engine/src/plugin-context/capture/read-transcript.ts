@@ -1,0 +1,217 @@
+import { constants } from 'node:fs';
+import { open, realpath } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import { isAbsolute } from 'node:path';
+import { createHash } from 'node:crypto';
+import { AppError } from '@pellary/contracts';
+import { assertNoSecrets, hashText } from '@pellary/context';
+import { settingKeys } from '../keys.js';
+import { canonicalPath, isInside } from '../plugin-project.js';
+import { anchors } from './anchors.js';
+import type { CaptureRun, ReadOutcome } from './capture-run.js';
+import { sessionIdOf } from './capture-run.js';
+import { findCodexRollout } from './find-transcript.js';
+import { ingestChunk } from './ingest-chunk.js';
+import { loadReadState } from './read-state.js';
+
+export const READ_MESSAGES = {
+  logTooLarge: 'Engine-side session log exceeds its supported size.',
+  notSaved:
+    'Codex did not save this session to disk (an app-internal or temporary session), so there is nothing to capture.',
+  noPath: 'This tool version did not provide a transcript path or supported content.',
+  outsideRoots: 'Transcript is outside documented session storage.',
+  unavailable: 'Transcript is unavailable.',
+  tooLarge: 'Transcript exceeds the supported size for a full read. No partial state was imported.',
+  recordTooLarge: 'A transcript record exceeds the supported read window. No partial state was imported.',
+} as const;
+
+const LINE_FEED = 0x0a;
+
+const sha256 = (data: Buffer | string): string => createHash('sha256').update(data).digest('hex');
+
+/** The running digest of a transcript: each chunk's digest chained onto what was read before. */
+export const chainHash = (previous: string, chunk: Buffer): string =>
+  previous === '' ? sha256(chunk) : sha256(`${previous}\0${sha256(chunk)}`);
+
+/** The plugin sent the session text itself because the tool keeps no session file. */
+const readEngineLog = async (run: CaptureRun): Promise<ReadOutcome> => {
+  const { core, projectId, event } = run;
+  const { payload } = event;
+  const key = settingKeys.sessionLog(projectId, event.tool, sessionIdOf(run));
+  const content = payload.content ?? '';
+  const stored = payload.content_mode === 'append' ? core.store.setting(key) : undefined;
+  const text = stored === undefined ? content : `${stored}\n${content}`;
+  if (Buffer.byteLength(text, 'utf8') > core.limits.chunkBytes) {
+    throw new AppError('UNSUPPORTED_SESSION_FORMAT', READ_MESSAGES.logTooLarge);
+  }
+  assertNoSecrets(text);
+  const contentHash = hashText(text);
+  if (contentHash === run.previous?.contentHash && !run.flagged) return 'done';
+  const outcome = await ingestChunk(run, {
+    text,
+    cursor: undefined,
+    contentHash,
+    carry: run.previous,
+    firstOfRead: true,
+    commit: { prepare: async () => undefined, write: () => core.store.setSetting(key, text) },
+  });
+  return outcome === 'stopped' ? 'stopped' : 'done';
+};
+
+const transcriptPath = async (run: CaptureRun): Promise<string> => {
+  const { payload, tool } = run.event;
+  let path = payload.transcript_path ?? '';
+  if (path === '' && tool === 'codex') {
+    path = (await findCodexRollout(run.core.transcriptRoots[0], sessionIdOf(run))) ?? '';
+    if (path === '') throw new AppError('SESSION_NOT_SAVED', READ_MESSAGES.notSaved);
+  }
+  if (path === '' || !isAbsolute(path))
+    throw new AppError('UNSUPPORTED_SESSION_FORMAT', READ_MESSAGES.noPath);
+  return path;
+};
+
+/** The real path of the session file, which must lie in one of the tools' own session folders. */
+const resolveInsideRoots = async (run: CaptureRun, path: string): Promise<string> => {
+  const real = await realpath(path);
+  const file = canonicalPath(real);
+  for (const root of run.core.transcriptRoots) {
+    let realRoot: string;
+    try {
+      realRoot = canonicalPath(await realpath(root));
+    } catch {
+      continue;
+    }
+    // The file must lie below the root, never be the root itself.
+    if (file !== realRoot && isInside(file, realRoot)) return real;
+  }
+  throw new AppError('INVALID_INPUT', READ_MESSAGES.outsideRoots);
+};
+
+/** Neither follow a link swapped in after resolution nor block on a pipe put in the file's place. */
+const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
+const readAt = async (file: FileHandle, position: number, length: number): Promise<Buffer> => {
+  const buffer = Buffer.alloc(length);
+  let filled = 0;
+  while (filled < length) {
+    const { bytesRead } = await file.read(buffer, filled, length - filled, position + filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return buffer.subarray(0, filled);
+};
+
+interface ReadStart {
+  readonly position: number;
+  readonly cursor: unknown;
+  readonly contentHash: string;
+  readonly carry: CaptureRun['previous'];
+}
+
+/** Resume after the last committed chunk when the file provably only grew since; else start over. */
+const readStart = async (
+  run: CaptureRun,
+  file: FileHandle,
+  canonical: string,
+  size: number,
+): Promise<ReadStart | 'unchanged'> => {
+  const { core, projectId, event } = run;
+  const state = loadReadState(core.store, settingKeys.readState(projectId, event.tool, sessionIdOf(run)));
+  if (
+    state !== undefined &&
+    run.previous !== undefined &&
+    state.file === canonical &&
+    Number.isInteger(state.offset) &&
+    state.offset > 0 &&
+    state.offset <= size
+  ) {
+    const current = await anchors(file, state.offset);
+    if (current.head === state.head && current.tail === state.tail) {
+      if (state.offset === size) return 'unchanged';
+      return {
+        position: state.offset,
+        cursor: state.cursor,
+        contentHash: run.previous.contentHash,
+        carry: undefined,
+      };
+    }
+  }
+  if (size > core.limits.fullReadCap)
+    throw new AppError('UNSUPPORTED_SESSION_FORMAT', READ_MESSAGES.tooLarge);
+  return { position: 0, cursor: undefined, contentHash: '', carry: run.previous };
+};
+
+const readChunks = async (
+  run: CaptureRun,
+  file: FileHandle,
+  canonical: string,
+  size: number,
+): Promise<ReadOutcome> => {
+  const start = await readStart(run, file, canonical, size);
+  if (start === 'unchanged') return 'done';
+  const { core, projectId, event } = run;
+  const stateKey = settingKeys.readState(projectId, event.tool, sessionIdOf(run));
+  let { position, cursor, contentHash } = start;
+  let firstOfRead = true;
+  while (position < size) {
+    const read = await readAt(file, position, Math.min(core.limits.chunkBytes, size - position));
+    const lastLineFeed = read.lastIndexOf(LINE_FEED);
+    if (lastLineFeed < 0) {
+      if (read.length === core.limits.chunkBytes) {
+        throw new AppError('UNSUPPORTED_SESSION_FORMAT', READ_MESSAGES.recordTooLarge);
+      }
+      // An incomplete last line waits for the tool to finish writing it.
+      break;
+    }
+    const chunk = read.subarray(0, lastLineFeed + 1);
+    const end = position + chunk.length;
+    contentHash = chainHash(contentHash, chunk);
+    let endAnchors: Awaited<ReturnType<typeof anchors>> | undefined;
+    const outcome = await ingestChunk(run, {
+      text: chunk.toString('utf8'),
+      cursor,
+      contentHash,
+      carry: start.carry,
+      firstOfRead,
+      commit: {
+        prepare: async () => {
+          endAnchors = await anchors(file, end);
+        },
+        write: (next) => {
+          core.store.setSetting(
+            stateKey,
+            JSON.stringify({ v: 1, file: canonical, offset: end, ...endAnchors, cursor: next }),
+          );
+          cursor = next;
+        },
+      },
+    });
+    if (outcome === 'stopped') return 'stopped';
+    firstOfRead = false;
+    position = end;
+  }
+  return 'done';
+};
+
+/** The session file the tool keeps, read from where the last capture stopped. */
+const readSessionFile = async (run: CaptureRun): Promise<ReadOutcome> => {
+  const real = await resolveInsideRoots(run, await transcriptPath(run));
+  const file = await open(real, OPEN_FLAGS);
+  try {
+    const info = await file.stat();
+    if (!info.isFile()) throw new AppError('UNSUPPORTED_SESSION_FORMAT', READ_MESSAGES.unavailable);
+    return await readChunks(run, file, canonicalPath(real), info.size);
+  } finally {
+    await file.close();
+  }
+};
+
+/** Reads what is new in the session, committing chunk by chunk. */
+export const readTranscript = (run: CaptureRun): Promise<ReadOutcome> => {
+  const { payload } = run.event;
+  const noPath =
+    payload.transcript_path === undefined ||
+    payload.transcript_path === null ||
+    payload.transcript_path === '';
+  return noPath && payload.content !== undefined ? readEngineLog(run) : readSessionFile(run);
+};

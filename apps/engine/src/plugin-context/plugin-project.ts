@@ -1,0 +1,118 @@
+import { realpath, stat } from 'node:fs/promises';
+import { dirname, isAbsolute, join, sep } from 'node:path';
+import { AppError } from '@pellary/contracts';
+import type { ProjectRecord } from '@pellary/storage';
+
+/** The project fields that mapping reads; the engine's full record has more. */
+export type PluginProject = ProjectRecord & { readonly name?: string; readonly kind?: string };
+
+/** The part of the store that mapping needs: the projects in their stored order. */
+export interface ProjectSource {
+  projects(): readonly PluginProject[];
+}
+
+export type PluginMapping =
+  | { readonly status: 'matched'; readonly root: string; readonly project: PluginProject }
+  | { readonly status: 'unregistered'; readonly root: string }
+  | { readonly status: 'unavailable'; readonly reason: string };
+
+export const UNAVAILABLE_REASONS = {
+  notAbsolute: 'The tool working directory must be an absolute path.',
+  unresolved: 'The tool working directory is unavailable.',
+  notFolder: 'The tool working directory is not a folder.',
+  rootUninspectable: 'The project root could not be inspected.',
+} as const;
+
+/** Folders are compared in this form: Windows file systems ignore letter case, the others do not. */
+export const canonicalPath = (path: string, platform: NodeJS.Platform = process.platform): string =>
+  platform === 'win32' ? path.toLowerCase() : path;
+
+/** `child` is `parent` itself or lies below it (both canonical). */
+export const isInside = (child: string, parent: string, separator: string = sep): boolean =>
+  child === parent || child.startsWith(parent.endsWith(separator) ? parent : parent + separator);
+
+const errorCode = (error: unknown): string | undefined => (error as NodeJS.ErrnoException | null)?.code;
+
+/** An entry that is absent, or a path component that is not a folder, says nothing about a repository. */
+const ABSENT = new Set(['ENOENT', 'ENOTDIR']);
+
+/** The nearest folder at or above `folder` holding a `.git` folder or file, else the folder itself. */
+const repositoryRoot = async (folder: string): Promise<string | undefined> => {
+  for (let candidate = folder; ;) {
+    try {
+      const entry = await stat(join(candidate, '.git'));
+      if (entry.isDirectory() || entry.isFile()) return candidate;
+    } catch (error) {
+      if (!ABSENT.has(errorCode(error) ?? '')) return undefined;
+    }
+    const parent = dirname(candidate);
+    if (parent === candidate) return folder;
+    candidate = parent;
+  }
+};
+
+const realFolder = async (path: string): Promise<string | undefined> => {
+  try {
+    return await realpath(path);
+  } catch {
+    return undefined;
+  }
+};
+
+/**
+ * The registered project that a tool's working directory belongs to. Only projects at or below the
+ * repository root qualify, so a folder registered above a repository never claims work inside it;
+ * the deepest qualifying project wins.
+ */
+export const mapPluginProject = async (cwd: string, store: ProjectSource): Promise<PluginMapping> => {
+  if (!isAbsolute(cwd)) return { status: 'unavailable', reason: UNAVAILABLE_REASONS.notAbsolute };
+  const folder = await realFolder(cwd);
+  if (folder === undefined) return { status: 'unavailable', reason: UNAVAILABLE_REASONS.unresolved };
+  try {
+    if (!(await stat(folder)).isDirectory()) {
+      return { status: 'unavailable', reason: UNAVAILABLE_REASONS.notFolder };
+    }
+  } catch {
+    return { status: 'unavailable', reason: UNAVAILABLE_REASONS.unresolved };
+  }
+  const repository = await repositoryRoot(folder);
+  if (repository === undefined)
+    return { status: 'unavailable', reason: UNAVAILABLE_REASONS.rootUninspectable };
+  const work = canonicalPath(folder);
+  const top = canonicalPath(repository);
+  let best: { root: string; project: PluginProject } | undefined;
+  for (const project of store.projects()) {
+    if (project.archivedAt !== undefined && project.archivedAt !== null) continue;
+    if (project.kind === 'connection-check' || !isAbsolute(project.path)) continue;
+    const root = await realFolder(project.path);
+    if (root === undefined) continue;
+    const candidate = canonicalPath(root);
+    if (!isInside(work, candidate) || !isInside(candidate, top)) continue;
+    if (best === undefined || root.length > best.root.length) best = { root, project };
+  }
+  return best === undefined
+    ? { status: 'unregistered', root: repository }
+    : { status: 'matched', root: best.root, project: best.project };
+};
+
+/** A folder that cannot be mapped is given the benefit of the doubt; a different project is not. */
+export const sameFolder = async (folder: string, root: string, store: ProjectSource): Promise<boolean> => {
+  const mapping = await mapPluginProject(folder, store);
+  if (mapping.status === 'unavailable') return true;
+  return mapping.status === 'matched' && canonicalPath(mapping.root) === canonicalPath(root);
+};
+
+/** The last component of a path of either platform, or the whole path when it has none. */
+export const folderName = (folder: string): string => {
+  const parts = folder.split(/[\\/]/).filter((part) => part !== '');
+  return parts.at(-1) ?? folder;
+};
+
+export const otherFolderMessage = (folder: string): string =>
+  `This session works in ${folderName(folder)}, another folder, so it is not part of this project's context.`;
+
+export const assertSameFolder = async (folder: string, root: string, store: ProjectSource): Promise<void> => {
+  if (!(await sameFolder(folder, root, store))) {
+    throw new AppError('SESSION_OTHER_FOLDER', otherFolderMessage(folder));
+  }
+};
