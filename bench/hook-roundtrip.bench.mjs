@@ -39,16 +39,20 @@ const PAYLOAD = JSON.stringify({
   source: 'startup',
 });
 
-const run = (command, args, env, input) =>
+/** Times one run: until its standard output holds `expected` (when given) and until it has exited. */
+const run = (command, args, env, input, expected) =>
   new Promise((resolve, reject) => {
     const started = process.hrtime.bigint();
+    const since = () => Number(process.hrtime.bigint() - started) / 1e6;
     const child = spawn(command, args, { env, stdio: ['pipe', 'pipe', 'ignore'] });
     let stdout = '';
-    child.stdout.on('data', (chunk) => (stdout += chunk));
+    let printedMs = expected === undefined ? null : Number.NaN;
+    child.stdout.on('data', (chunk) => {
+      stdout += chunk;
+      if (stdout === expected) printedMs = since();
+    });
     child.on('error', reject);
-    child.on('close', (code) =>
-      resolve({ ms: Number(process.hrtime.bigint() - started) / 1e6, code, stdout }),
-    );
+    child.on('close', (code) => resolve({ ms: since(), printedMs, code, stdout }));
     child.stdin.end(input);
   });
 
@@ -76,27 +80,33 @@ try {
   const env = { PATH: process.env.PATH ?? '', PELLARY_HOME: home };
   const hookArgs = ['hook', 'claude-code', 'session-start'];
   const hook = [];
+  const printed = [];
   const bare = [];
   for (let round = 0; round < WARMUP + ROUNDS; round += 1) {
     // Alternate the two so that machine noise falls on both alike.
-    const a = await run(helper, hookArgs, env, PAYLOAD);
+    const a = await run(helper, hookArgs, env, PAYLOAD, OUTPUT);
     const b = await run(process.execPath, ['-e', '0'], env, '');
     if (a.code !== 0 || a.stdout !== OUTPUT)
       throw new Error(`the helper answered ${a.code}: ${a.stdout.slice(0, 200)}`);
     if (round >= WARMUP) {
       hook.push(a.ms);
+      printed.push(a.printedMs);
       bare.push(b.ms);
     }
   }
-  const ratio = median(hook) / median(bare);
+  const line = (label, values) =>
+    console.log(
+      `${label.padEnd(34)} median ${median(values).toFixed(1)} ms, p90 ${percentile(values, 0.9).toFixed(1)} ms, ` +
+        `${(median(values) / median(bare)).toFixed(2)}x bare node`,
+    );
   console.log(`rounds ${ROUNDS}, events reaching the endpoint ${events}`);
+  line('helper spawn to reply printed', printed);
+  line('helper spawn to exit', hook);
+  line('bare node -e 0 spawn to exit', bare);
   console.log(
-    `helper session-start round trip: median ${median(hook).toFixed(1)} ms, p90 ${percentile(hook, 0.9).toFixed(1)} ms`,
+    `ratio helper / bare node: ${(median(printed) / median(bare)).toFixed(2)}x to the reply, ` +
+      `${(median(hook) / median(bare)).toFixed(2)}x to exit (target <= 1.30x)`,
   );
-  console.log(
-    `bare node -e 0 spawn:            median ${median(bare).toFixed(1)} ms, p90 ${percentile(bare, 0.9).toFixed(1)} ms`,
-  );
-  console.log(`ratio helper / bare node: ${ratio.toFixed(2)}x (target <= 1.30x)`);
 } finally {
   await listener.close();
   await rm(home, { recursive: true, force: true });
