@@ -1,7 +1,6 @@
 import type { SecretKind } from './kinds.js';
 import { atWordBoundary, isAlnum, isBase64Url, isSpace, runEnd } from './chars.js';
 import { holdsPemOpening, pemOpeningEnd } from './pem.js';
-
 import {
   ANTHROPIC_KEY,
   AWS_KEY_IDS,
