@@ -11,7 +11,7 @@ export type HelperCause =
   | 'invalid_response'
   | 'data_folder';
 
-/** An expected failure of one run; `text` is what a command shows the user. */
+/** An expected failure of one run; its message is the text a command shows the user. */
 export class HelperFailure extends Error {
   public readonly reason: HelperCause;
 
