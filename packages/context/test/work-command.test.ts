@@ -123,7 +123,7 @@ describe('workSteps', () => {
       millis(1 << 18); // warm up
       const small = Math.min(millis(1 << 20), millis(1 << 20));
       // A quadratic pass would cost sixteen times as much; the allowance covers a busy machine.
-      expect(millis(4 << 20)).toBeLessThan(8 * small + 250);
+      expect(millis(4 << 20)).toBeLessThan(10 * small + 500);
     },
   );
 

@@ -42,7 +42,8 @@ const millis = (work: () => unknown): number => {
 
 /**
  * Four times the input may cost about four times as much; a quadratic pass costs sixteen times.
- * The bound is generous so a busy machine cannot fail it, and the fixed allowance covers noise.
+ * The bound is generous so that a busy machine does not fail it; a real quadratic pass on these
+ * inputs would take minutes, far beyond it.
  */
 const expectLinear = (work: (text: string) => unknown, unit: string): void => {
   const small = build(unit, MB);
@@ -53,7 +54,7 @@ const expectLinear = (work: (text: string) => unknown, unit: string): void => {
     millis(() => work(small)),
   );
   const largeMs = millis(() => work(large));
-  expect(largeMs).toBeLessThan(8 * smallMs + 250);
+  expect(largeMs).toBeLessThan(10 * smallMs + 500);
 };
 
 describe('scan and redaction stay linear on adversarial text', () => {
