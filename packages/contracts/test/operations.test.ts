@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import {
+  desktopMethods,
+  isDesktopMethod,
+  isSourceMethod,
+  sharingMethods,
+  sourceMethods,
+} from '../src/operations.js';
+
+describe('operation lists', () => {
+  it('name each operation once', () => {
+    for (const list of [sourceMethods, sharingMethods, desktopMethods]) {
+      expect(new Set(list).size).toBe(list.length);
+    }
+  });
+
+  it('keep token handling and source-only reads away from the window', () => {
+    for (const method of ['connections.create', 'connections.revoke', 'artifact.get', 'task.reply']) {
+      expect(isDesktopMethod(method)).toBe(false);
+    }
+    expect(desktopMethods.slice(0, sharingMethods.length)).toEqual([...sharingMethods]);
+  });
+
+  it('open no desktop-only operation to source clients', () => {
+    for (const method of [
+      'settings.get',
+      'connections.list',
+      'projects.add',
+      'run.approve',
+      'sharing.status',
+    ]) {
+      expect(isSourceMethod(method)).toBe(false);
+    }
+    expect(
+      sourceMethods.every((method) => !method.startsWith('sharing.') && !method.startsWith('tools.')),
+    ).toBe(true);
+    expect(isSourceMethod('constructor')).toBe(false);
+  });
+});
