@@ -1,10 +1,13 @@
 import { join } from 'node:path';
 import { DATABASE_FILE, openStore } from '@pellary/storage';
+import { PluginContext } from '../plugin-context/index.js';
 import { prepareSourceExcerpts } from '../provenance/index.js';
 import type { EngineRecords, EngineStore } from '../service/records.js';
 
 export interface EngineServices {
   readonly store: EngineStore;
+  /** Close it first at engine close, so no capture runs when the database closes. */
+  readonly pluginContext: PluginContext;
 }
 
 /**
@@ -17,7 +20,9 @@ export const openEngineServices = (home: string): EngineServices => {
   const store = openStore<EngineRecords>(join(home, DATABASE_FILE));
   try {
     prepareSourceExcerpts(store);
-    return { store };
+    const pluginContext = new PluginContext(store);
+    pluginContext.scheduleRecovery();
+    return { store, pluginContext };
   } catch (error) {
     store.close();
     throw error;

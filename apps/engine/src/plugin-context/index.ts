@@ -1,0 +1,10 @@
+export { PluginContext, DEBOUNCE_MS, defaultTranscriptRoots } from './plugin-context.js';
+export type { PluginContextOptions } from './plugin-context.js';
+export { mapPluginProject, sameFolder, assertSameFolder, canonicalPath, isInside } from './plugin-project.js';
+export type { PluginMapping, PluginProject } from './plugin-project.js';
+export type { FolderSuggestion, FolderMap } from './folder-suggestions.js';
+export type { HookEvent, HookPayload, TurnEndEvent } from './hook-payload.js';
+export { capture } from './capture/capture.js';
+export { findCodexRollout, findTranscript } from './capture/find-transcript.js';
+export type { CaptureLimits, PluginCore, TranscriptRoots } from './core.js';
+export { DEFAULT_LIMITS } from './core.js';

@@ -1,0 +1,291 @@
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type {
+  PluginCommand,
+  PluginCommandReply,
+  PluginEvent,
+  PluginEventReply,
+  ToolId,
+} from '@pellary/contracts';
+import { applyMigration9 } from '@pellary/storage';
+import type { Store } from '@pellary/storage';
+import { record } from './activity.js';
+import { capture } from './capture/capture.js';
+import { findTranscript } from './capture/find-transcript.js';
+import { command } from './commands.js';
+import type { CaptureLimits, PluginCore, TranscriptRoots } from './core.js';
+import { DEFAULT_LIMITS } from './core.js';
+import { briefReturned, lastSeen, PROMPT_SOURCE } from './delivery.js';
+import type { FolderMap, FolderSuggestion, SuggestionPlaces } from './folder-suggestions.js';
+import {
+  defaultTemporaryRoots,
+  dismissFolder,
+  folderMap,
+  folderSuggestions,
+  homeFolders,
+  noteFolder,
+  suggestible,
+} from './folder-suggestions.js';
+import { enabled, excluded, paused } from './gates.js';
+import { hookPayloadSchema, hookReply, validateHookEvent } from './hook-payload.js';
+import type { HookEvent, TurnEndEvent } from './hook-payload.js';
+import { captureKey, settingKeys } from './keys.js';
+import { mapPluginProject } from './plugin-project.js';
+import { preview } from './preview.js';
+import { recover, scheduleRecovery as armRecovery, RECOVERY_DELAY_MS } from './recovery.js';
+
+/** Turn ends of one session closer together than this give one capture. */
+export const DEBOUNCE_MS = 250;
+
+/** Start sources that continue a conversation the tool already has: nothing is injected. */
+const CONTINUING_SOURCES = new Set(['resume', 'compact', 'fork']);
+
+const NO_OUTPUT: PluginEventReply = { output: '' };
+
+export interface PluginContextOptions {
+  readonly transcriptRoots?: TranscriptRoots;
+  readonly limits?: Partial<CaptureLimits>;
+  readonly temporaryRoots?: readonly string[];
+  /** Canonical home folders, never suggested as projects; the user's own by default. */
+  readonly homes?: readonly string[];
+  readonly now?: () => Date;
+}
+
+const folderFromEnv = (name: string, fallback: string): string => {
+  const value = process.env[name];
+  return value === undefined || value === '' ? join(homedir(), fallback) : value;
+};
+
+/** Where the tools keep their session files unless told otherwise. */
+export const defaultTranscriptRoots = (): TranscriptRoots => [
+  join(folderFromEnv('CODEX_HOME', '.codex'), 'sessions'),
+  join(folderFromEnv('CLAUDE_CONFIG_DIR', '.claude'), 'projects'),
+];
+
+interface WaitingTurnEnd {
+  readonly timer: NodeJS.Timeout;
+  readonly projectId: string;
+  readonly root: string;
+  readonly event: TurnEndEvent;
+}
+
+/**
+ * The engine's service behind the plugin endpoint: hook events and commands of the tools' plugins,
+ * the debounced, per-session serialised captures, and the folder suggestions.
+ */
+export class PluginContext {
+  public readonly core: PluginCore;
+  private readonly places: SuggestionPlaces;
+  private readonly pending = new Map<string, WaitingTurnEnd>();
+  private readonly work = new Set<Promise<unknown>>();
+  private readonly inFlight = new Map<string, Promise<void>>();
+  private stopped = false;
+  private recoveryTimer: NodeJS.Timeout | undefined;
+
+  public constructor(store: Store, options: PluginContextOptions = {}) {
+    applyMigration9(store.db);
+    const clock = options.now ?? (() => new Date());
+    this.core = {
+      store,
+      transcriptRoots: options.transcriptRoots ?? defaultTranscriptRoots(),
+      limits: { ...DEFAULT_LIMITS, ...options.limits },
+      temporaryRoots: options.temporaryRoots ?? defaultTemporaryRoots(),
+      now: clock,
+      isStopped: () => this.stopped,
+    };
+    this.places = { temporaryRoots: this.core.temporaryRoots, homes: options.homes ?? homeFolders() };
+  }
+
+  private get store(): Store {
+    return this.core.store;
+  }
+
+  public enabled(projectId: string): boolean {
+    return enabled(this.store, projectId, this.core.now());
+  }
+
+  public paused(): boolean {
+    return paused(this.store, this.core.now());
+  }
+
+  public excluded(tool: ToolId, sessionId: string): boolean {
+    return excluded(this.store, tool, sessionId);
+  }
+
+  public lastEventAt(): Record<ToolId, string | null> {
+    return {
+      codex: this.store.setting(settingKeys.lastEvent('codex')) ?? null,
+      'claude-code': this.store.setting(settingKeys.lastEvent('claude-code')) ?? null,
+    };
+  }
+
+  public suggestible(root: string): boolean {
+    return suggestible(root, this.places);
+  }
+
+  public noteFolder(root: string, tool: ToolId): void {
+    noteFolder(this.store, root, tool, this.places, this.core.now());
+  }
+
+  public folderSuggestions(): FolderSuggestion[] {
+    return folderSuggestions(this.store);
+  }
+
+  public dismissFolder(folder: string): void {
+    dismissFolder(this.store, folder);
+  }
+
+  public folderMap(): FolderMap {
+    return folderMap(this.store);
+  }
+
+  public command(request: PluginCommand): Promise<PluginCommandReply> {
+    return command(this.core, request);
+  }
+
+  /** Answers a hook event; a capture never delays the answer. Throws on an invalid payload. */
+  public async event(event: PluginEvent): Promise<PluginEventReply> {
+    if (this.stopped) return NO_OUTPUT;
+    const checked = validateHookEvent(event);
+    const { tool, payload } = checked;
+    this.store.setSetting(settingKeys.lastEvent(tool), this.core.now().toISOString());
+    const mapping = await mapPluginProject(payload.cwd, this.store);
+    // Mapping waited on the file system; the service may have stopped meanwhile.
+    if (this.stopped) return NO_OUTPUT;
+    if (mapping.status === 'unregistered' && checked.event === 'turn-end' && !this.paused()) {
+      this.noteFolder(mapping.root, tool);
+    }
+    if (mapping.status !== 'matched') return NO_OUTPUT;
+    const projectId = mapping.project.id;
+    if (!this.enabled(projectId) || this.excluded(tool, payload.session_id)) return NO_OUTPUT;
+    switch (checked.event) {
+      case 'session-start':
+        return this.sessionStart(projectId, checked);
+      case 'prompt-submit':
+        return this.promptSubmit(projectId, checked);
+      case 'turn-end':
+        this.debounce(projectId, mapping.root, { ...checked, event: 'turn-end' });
+        return NO_OUTPUT;
+    }
+  }
+
+  private sessionStart(projectId: string, { tool, payload }: HookEvent): PluginEventReply {
+    const source = payload.source ?? 'unspecified';
+    if (CONTINUING_SOURCES.has(source)) return NO_OUTPUT;
+    const brief = preview(this.core, projectId, tool);
+    if (brief.previewState === 'blocked') {
+      record(this.core, projectId, {
+        kind: 'share-blocked',
+        tool,
+        sessionId: payload.session_id,
+        source,
+        cause: brief.attention,
+        secretScan: brief.secretScan,
+      });
+    }
+    if (brief.previewState !== 'ready') return NO_OUTPUT;
+    briefReturned(this.core, projectId, tool, payload.session_id, source, brief);
+    return { output: hookReply('SessionStart', brief.text) };
+  }
+
+  /** A running session gets the brief again only when the other tool's work is newer than what it saw. */
+  private promptSubmit(projectId: string, { tool, payload }: HookEvent): PluginEventReply {
+    const brief = preview(this.core, projectId, tool);
+    if (brief.previewState !== 'ready' || brief.capturedAt === null) return NO_OUTPUT;
+    const captured = Date.parse(brief.capturedAt);
+    if (!(captured > lastSeen(this.core, projectId, tool, payload.session_id))) return NO_OUTPUT;
+    briefReturned(this.core, projectId, tool, payload.session_id, PROMPT_SOURCE, brief);
+    return { output: hookReply('UserPromptSubmit', brief.text) };
+  }
+
+  /** Restarts the session's timer: a burst of turn ends gives one capture, with the last payload. */
+  private debounce(projectId: string, root: string, event: TurnEndEvent): void {
+    const key = captureKey(projectId, event.tool, event.payload.session_id);
+    const waiting = this.pending.get(key);
+    if (waiting !== undefined) clearTimeout(waiting.timer);
+    const timer = setTimeout(() => {
+      this.pending.delete(key);
+      // Capture records its own failures; nothing is left for the timer to handle.
+      this.track(this.captureSerial(projectId, root, event)).catch(() => undefined);
+    }, DEBOUNCE_MS);
+    timer.unref();
+    this.pending.set(key, { timer, projectId, root, event });
+  }
+
+  /** Keeps a background job in `work` until it settles, so `flush` and `close` can wait for it. */
+  private track<T>(job: Promise<T>): Promise<T> {
+    this.work.add(job);
+    const settle = (): void => {
+      this.work.delete(job);
+    };
+    job.then(settle, settle);
+    return job;
+  }
+
+  /** Runs this session's capture after the one before it has settled; sessions run independently. */
+  public captureSerial(projectId: string, root: string, event: TurnEndEvent): Promise<void> {
+    const key = captureKey(projectId, event.tool, event.payload.session_id);
+    const earlier = this.inFlight.get(key);
+    const job = (async () => {
+      if (earlier !== undefined) await earlier.catch(() => undefined);
+      await capture(this.core, projectId, root, event);
+    })();
+    this.inFlight.set(key, job);
+    const settle = (): void => {
+      if (this.inFlight.get(key) === job) this.inFlight.delete(key);
+    };
+    job.then(settle, settle);
+    return this.track(job);
+  }
+
+  /** Arms the start-up recovery of sessions that an earlier capture could keep only in part. */
+  public scheduleRecovery(delayMs: number = RECOVERY_DELAY_MS): void {
+    if (this.stopped) return;
+    this.recoveryTimer = armRecovery(
+      this.recoveryTimer,
+      () => {
+        this.track(this.recover()).catch(() => undefined);
+      },
+      delayMs,
+    );
+  }
+
+  public recover(): Promise<number> {
+    return recover(this.core, {
+      captureSerial: (projectId, root, event) => this.captureSerial(projectId, root, event),
+      findTranscript: (tool, sessionId) => findTranscript(this.core.transcriptRoots, tool, sessionId),
+      mapProject: (cwd) => mapPluginProject(cwd, this.store),
+    });
+  }
+
+  private async settleWork(): Promise<void> {
+    while (this.work.size > 0) await Promise.allSettled([...this.work]);
+  }
+
+  /** Runs every waiting turn end now and waits for all background work. */
+  public async flush(): Promise<void> {
+    for (const [key, waiting] of [...this.pending]) {
+      clearTimeout(waiting.timer);
+      this.pending.delete(key);
+      const payload = hookPayloadSchema.safeParse(waiting.event.payload);
+      if (!payload.success) continue;
+      const mapping = await mapPluginProject(payload.data.cwd, this.store);
+      if (mapping.status !== 'matched') continue;
+      await this.captureSerial(mapping.project.id, mapping.root, {
+        ...waiting.event,
+        payload: payload.data,
+      }).catch(() => undefined);
+    }
+    await this.settleWork();
+  }
+
+  /** Stops the service: waiting turn ends are dropped and running work is waited for. */
+  public async close(): Promise<void> {
+    this.stopped = true;
+    if (this.recoveryTimer !== undefined) clearTimeout(this.recoveryTimer);
+    this.recoveryTimer = undefined;
+    for (const waiting of this.pending.values()) clearTimeout(waiting.timer);
+    this.pending.clear();
+    await this.settleWork();
+  }
+}
