@@ -104,6 +104,15 @@ export class Engine {
     }
   }
 
+  /** The operations the engine answers itself; a name it does not know fails. */
+  public async dispatch(
+    method: string,
+    params: Record<string, unknown>,
+    principal: Principal,
+  ): Promise<unknown> {
+    return dispatchOperation(this.context, method, params, principal);
+  }
+
   private async route(
     method: string,
     params: Record<string, unknown>,
@@ -141,15 +150,6 @@ export class Engine {
     const task = this.options.services.store.task(params.taskId);
     if (typeof task?.workflowRunId === 'string')
       throw new AppError('WORKFLOW_MANAGED', WORKFLOW_MANAGED_MESSAGE);
-  }
-
-  /** The operations the engine answers itself; a name it does not know fails. */
-  public async dispatch(
-    method: string,
-    params: Record<string, unknown>,
-    principal: Principal,
-  ): Promise<unknown> {
-    return dispatchOperation(this.context, method, params, principal);
   }
 
   /** Plugin events go straight to the plugin context, not through dispatch. */
