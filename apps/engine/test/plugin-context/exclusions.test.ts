@@ -13,6 +13,7 @@ import {
   CLAUDE_SESSION,
   CODEX_SESSION,
   activity,
+  FAKE_TOKEN,
   captured,
   fixture,
   saveRecords,
