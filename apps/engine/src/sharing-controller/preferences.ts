@@ -1,0 +1,88 @@
+import { parseInput } from '@pellary/contracts';
+import { settingKeys } from '@pellary/storage';
+import type { Store } from '@pellary/storage';
+import { z } from 'zod';
+
+const pausedUntilSchema = z.iso.datetime().nullable();
+const maxBriefAgeHoursSchema = z.number().int().min(1).max(8760);
+const retentionDaysSchema = z.number().int().min(1).max(3650).nullable();
+
+const preferenceFields = {
+  paused: z.boolean(),
+  pausedUntil: pausedUntilSchema,
+  maxBriefAgeHours: maxBriefAgeHoursSchema,
+  retentionDays: retentionDaysSchema,
+};
+
+/** Stored preferences: all four fields must be valid; members beyond them are dropped. */
+const storedSchema = z.object(preferenceFields);
+
+/** `sharing.configure`: any subset of the four fields, nothing else. */
+export const configureSchema = z.strictObject(preferenceFields).partial();
+
+export type SharingPreferences = z.output<typeof storedSchema>;
+export type PreferencesChange = z.output<typeof configureSchema>;
+
+export const DEFAULT_PREFERENCES: SharingPreferences = {
+  paused: false,
+  pausedUntil: null,
+  maxBriefAgeHours: 168,
+  retentionDays: null,
+};
+
+const storedPreferences = (store: Store): SharingPreferences => {
+  const text = store.setting(settingKeys.sharingPreferences);
+  if (text === undefined) return { ...DEFAULT_PREFERENCES };
+  try {
+    const parsed = storedSchema.safeParse(JSON.parse(text));
+    return parsed.success ? parsed.data : { ...DEFAULT_PREFERENCES };
+  } catch {
+    return { ...DEFAULT_PREFERENCES };
+  }
+};
+
+/** Writes the preferences and the two settings that mirror them for the sharing gates and previews. */
+const save = (store: Store, preferences: SharingPreferences): void => {
+  store.transaction(() => {
+    store.setSetting(settingKeys.sharingPreferences, JSON.stringify(preferences));
+    store.setSetting(settingKeys.sharingPaused, String(preferences.paused));
+    store.setSetting(settingKeys.briefMaxAgeHours, String(preferences.maxBriefAgeHours));
+  });
+};
+
+/**
+ * The sharing preferences; unreadable ones read as the defaults (without storing them). A pause
+ * whose end has passed is lifted here and stored, so every reader sees sharing resumed.
+ */
+export const sharingPreferences = (store: Store, now: Date = new Date()): SharingPreferences => {
+  const preferences = storedPreferences(store);
+  if (
+    !preferences.paused ||
+    preferences.pausedUntil === null ||
+    Date.parse(preferences.pausedUntil) > now.getTime()
+  ) {
+    return preferences;
+  }
+  const resumed: SharingPreferences = { ...preferences, paused: false, pausedUntil: null };
+  store.transaction(() => {
+    store.setSetting(settingKeys.sharingPreferences, JSON.stringify(resumed));
+    store.setSetting(settingKeys.sharingPaused, 'false');
+  });
+  return resumed;
+};
+
+/**
+ * `sharing.configure`: merges the given fields over the current preferences and stores the whole.
+ * Resuming always clears the pause's end, so no stale end time survives into a later pause.
+ */
+export const configureSharing = (
+  store: Store,
+  params: unknown,
+  now: Date = new Date(),
+): SharingPreferences => {
+  const change = parseInput(configureSchema, params);
+  const merged = { ...sharingPreferences(store, now), ...change };
+  const whole = parseInput(storedSchema, merged.paused ? merged : { ...merged, pausedUntil: null });
+  save(store, whole);
+  return whole;
+};
