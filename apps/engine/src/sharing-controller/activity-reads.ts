@@ -26,10 +26,6 @@ export const listedActivity = (store: Store, limit: number, projectId?: string):
       .all(projectId ?? null, projectId ?? null, limit) as Row[],
   );
 
-/** The newest records of all projects in insertion order, newest first. */
-export const insertedActivity = (store: Store, limit: number): ActivityRecord[] =>
-  parse(store.db.prepare('SELECT data FROM plugin_activity ORDER BY rowid DESC LIMIT ?').all(limit) as Row[]);
-
 /** When the newest brief receipt of any project last went out, or null. */
 export const lastPreparedAt = (store: Store): string | null => {
   const row = store.db
@@ -39,9 +35,4 @@ export const lastPreparedAt = (store: Store): string | null => {
     )
     .get() as { at: unknown } | undefined;
   return typeof row?.at === 'string' ? row.at : null;
-};
-
-export const activityRecord = (store: Store, id: string): ActivityRecord | undefined => {
-  const row = store.db.prepare('SELECT data FROM plugin_activity WHERE id = ?').get(id) as Row | undefined;
-  return row === undefined ? undefined : (JSON.parse(row.data) as ActivityRecord);
 };

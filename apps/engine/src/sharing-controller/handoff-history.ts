@@ -4,7 +4,6 @@ import { briefSections } from '@pellary/context';
 import type { BriefSection } from '@pellary/context';
 import type { ActivityRecord } from '../plugin-context/activity.js';
 import type { EngineStore } from '../service/records.js';
-import { activityRecord, insertedActivity } from './activity-reads.js';
 import { handoffSession } from './handoff-session.js';
 import type { HandoffSession } from './handoff-session.js';
 import type { SharingPlugin } from './plugin-seam.js';
@@ -127,8 +126,8 @@ const check = (from: ToolId, to: ToolId, records: readonly Delivery[]): HandoffC
 };
 
 /** Whether context travelled each way, judged by the newest receipts of all projects. */
-export const handoffs = (store: EngineStore): HandoffCheck[] => {
-  const records = insertedActivity(store, HANDOFF_WINDOW) as unknown as Delivery[];
+export const handoffs = (plugin: SharingPlugin): HandoffCheck[] => {
+  const records = plugin.recentActivity(HANDOFF_WINDOW) as unknown as Delivery[];
   return DIRECTIONS.map(([from, to]) => check(from, to, records));
 };
 
@@ -173,7 +172,7 @@ const receivedStatus = (deliveryStatus: unknown): 'received' | 'missing' | 'wait
 
 /** What went out in one delivery, and what the two sessions did as their records tell it now. */
 export const handoffDetail = (store: EngineStore, plugin: SharingPlugin, id: string): HandoffDetail => {
-  const stored = activityRecord(store, id) as (ActivityRecord & DeliveryMembers) | undefined;
+  const stored = plugin.activityById(id) as (ActivityRecord & DeliveryMembers) | undefined;
   if (stored === undefined || stored.kind !== 'brief-returned' || !isToolId(stored.tool)) {
     throw new AppError('NOT_FOUND', HANDOFF_MESSAGES.gone);
   }

@@ -6,15 +6,17 @@ import type { HealthRecord, NativeHost, ToolOptions } from '@pellary/connectors'
 import { settingKeys } from '@pellary/storage';
 import type { z } from 'zod';
 import type { ActivityRecord } from '../plugin-context/activity.js';
+import type { PluginContext } from '../plugin-context/index.js';
 import { excluded } from '../plugin-context/gates.js';
 import type { PluginEndpointState } from '../plugin-transport/index.js';
 import { findSourceExcerpt } from '../provenance/index.js';
 import type { EngineStore } from '../service/records.js';
-import { activityRecord, lastPreparedAt, listedActivity } from './activity-reads.js';
+import { lastPreparedAt, listedActivity } from './activity-reads.js';
 import { handoffDetail, handoffs } from './handoff-history.js';
 import { InstallPlans } from './install-plans.js';
 import { sharingSchemas } from './operation-schemas.js';
 import type { EditInput } from './operation-schemas.js';
+import { sharingPlugin } from './plugin-seam.js';
 import type { SharingPlugin } from './plugin-seam.js';
 import { configureSharing, sharingPreferences } from './preferences.js';
 import { checkProject } from './project-check.js';
@@ -36,7 +38,7 @@ export const SHARING_MESSAGES = {
 
 export interface SharingControllerOptions {
   readonly store: EngineStore;
-  readonly plugin: SharingPlugin;
+  readonly pluginContext: PluginContext;
   /** The engine's data folder. */
   readonly home: string;
   /** Where the plugin package lives, and (for tests) the tools' folders and executables. */
@@ -61,10 +63,12 @@ export class SharingController {
   private readonly host: NativeHost;
   private readonly operations: ReadonlyMap<string, Handler>;
   private readonly projectOperations: ReadonlyMap<string, ProjectHandler>;
+  private readonly plugin: SharingPlugin;
 
   public constructor(private readonly options: SharingControllerOptions) {
     this.now = options.now ?? (() => new Date());
     this.host = options.host ?? currentHost();
+    this.plugin = sharingPlugin(options.pluginContext);
     this.plans = new InstallPlans({
       home: options.home,
       tools: options.tools,
@@ -105,7 +109,8 @@ export class SharingController {
   }
 
   private globalHandlers(): Record<string, Handler> {
-    const { store, plugin } = this.options;
+    const { store } = this.options;
+    const { plugin } = this;
     const schemas = sharingSchemas;
     const input = <S extends z.ZodType>(schema: S, params: unknown): z.output<S> =>
       parseInput(schema, params);
@@ -117,7 +122,7 @@ export class SharingController {
       'sharing.configure': (params) => configureSharing(store, params, this.now()),
       'handoffs.status': (params) => {
         input(schemas.none, params);
-        return handoffs(store);
+        return handoffs(plugin);
       },
       'sharing.suggestions': (params) => {
         input(schemas.none, params);
@@ -155,7 +160,7 @@ export class SharingController {
       },
       'sharing.receipt': (params) => {
         const { id } = input(schemas.byId, params);
-        const receipt = activityRecord(store, id);
+        const receipt = plugin.activityById(id);
         if (receipt === undefined) throw new AppError('NOT_FOUND', SHARING_MESSAGES.receiptGone);
         return receipt;
       },
@@ -187,15 +192,15 @@ export class SharingController {
   }
 
   private projectHandlers(): Record<string, ProjectHandler> {
-    const { plugin } = this.options;
+    const { plugin } = this;
     const schemas = sharingSchemas;
     return {
       'sharing.preview': (project, params) => {
         parseInput(schemas.project, params);
         return previewResult(plugin, project.id);
       },
-      'sharing.confirm': async (project, params) => {
-        await plugin.confirm(project.id, parseInput(schemas.confirm, params).previewHash);
+      'sharing.confirm': (project, params) => {
+        plugin.confirm(project.id, parseInput(schemas.confirm, params).previewHash);
         return { sharing: true };
       },
       'sharing.disable': (project, params) => {
@@ -229,12 +234,13 @@ export class SharingController {
   }
 
   private toolsStatus(): Promise<HealthRecord[]> {
-    const last = this.options.plugin.lastEventAt();
+    const last = this.plugin.lastEventAt();
     return pluginToolsStatus(this.options.tools, (tool) => last[tool], this.now(), this.host);
   }
 
   private status(): SharingStatus {
-    const { store, plugin } = this.options;
+    const { store } = this.options;
+    const { plugin } = this;
     const preferences = sharingPreferences(store, this.now());
     const newest = listedActivity(store, 1)[0];
     const currentProject = newest === undefined ? null : (store.project(newest.projectId) ?? null);
@@ -270,7 +276,8 @@ export class SharingController {
   /** Stores the user's wording of one item; the item must still be in the project's context. */
   private edit(project: PluginProject, input: EditInput): void {
     assertNoSecrets({ text: input.text });
-    const { store, plugin } = this.options;
+    const { store } = this.options;
+    const { plugin } = this;
     const key = settingKeys.sharingEdits(project.id);
     store.transaction(() => {
       const items = (plugin.projectState(project.id)?.handoff[input.kind] ?? []) as readonly HandoffItem[];
