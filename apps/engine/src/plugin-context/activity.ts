@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { ToolId } from '@pellary/contracts';
-import { assertNoSecrets } from '@pellary/context';
+import { assertNoSecrets, holdsSecret, redactSecrets } from '@pellary/context';
 import type { UnmeasuredReview } from '@pellary/context';
 import type { PluginCore } from './core.js';
 
@@ -174,8 +174,17 @@ interface Row {
 const parse = <R>(rows: readonly Row[]): R[] => rows.map((row) => JSON.parse(row.data) as R);
 
 /**
+ * An error's message may quote what the tool wrote; it is kept with any possible secret masked, so
+ * the failure is still recorded.
+ */
+const maskedMessage = <V extends ActivityValue>(value: V): V =>
+  'message' in value && holdsSecret(value.message)
+    ? { ...value, message: redactSecrets(value.message) }
+    : value;
+
+/**
  * Writes an activity record with a new id, the project and now. A record never carries a possible
- * secret: one that would is refused before anything is written.
+ * secret: one that still would after masking its message is refused before anything is written.
  */
 export const record = <V extends ActivityValue>(
   core: PluginCore,
@@ -183,7 +192,7 @@ export const record = <V extends ActivityValue>(
   value: V,
 ): ActivityRecord<V> => {
   const head: RecordHead = { id: randomUUID(), projectId, createdAt: core.now().toISOString() };
-  const written: ActivityRecord<V> = { ...head, ...value };
+  const written: ActivityRecord<V> = { ...head, ...maskedMessage(value) };
   assertNoSecrets(written);
   core.store.db
     .prepare('INSERT INTO plugin_activity (id, project_id, data) VALUES (?, ?, ?)')

@@ -13,7 +13,6 @@ import {
   CLAUDE_SESSION,
   CODEX_SESSION,
   activity,
-  FAKE_TOKEN,
   captured,
   fixture,
   saveRecords,
@@ -114,16 +113,17 @@ describe('dropping sessions', () => {
     expect(activity(fx)).toHaveLength(1);
   });
 
-  it('changes nothing when its activity record is refused', () => {
+  it('changes nothing when its activity record cannot be written', () => {
     saveRecords(fx, captured('claude-code', CLAUDE_SESSION, '2026-03-02T10:00:00.000Z'));
     flagSession(fx.core, fx.projectId, 'claude-code', CLAUDE_SESSION, 'INVALID_INPUT');
-    // A record never carries a possible secret; refusing it must undo the deletion too.
-    expect(() =>
-      dropMisfiled(fx.core, fx.projectId, 'claude-code', CLAUDE_SESSION, `works in ${FAKE_TOKEN}`),
-    ).toThrow(/Possible secrets/);
+    fx.store.db.exec(
+      "CREATE TRIGGER refuse_activity BEFORE INSERT ON plugin_activity BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    expect(() => dropMisfiled(fx.core, fx.projectId, 'claude-code', CLAUDE_SESSION, misfiled)).toThrow(
+      'refused',
+    );
     expect(loadRecord(fx.core, fx.projectId, 'claude-code', CLAUDE_SESSION)).toBeDefined();
     expect(Object.keys(attentionMap(fx.core, fx.projectId))).toEqual([`claude-code:${CLAUDE_SESSION}`]);
     expect(fx.store.setting(`plugin-skipped-${fx.projectId}-claude-code-${CLAUDE_SESSION}`)).toBeUndefined();
-    expect(activity(fx)).toEqual([]);
   });
 });
