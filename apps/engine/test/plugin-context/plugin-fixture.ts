@@ -30,21 +30,27 @@ export const fixtureText = async (tool: ToolId, name: FixtureName, project: stri
     project,
   );
 
-export const sessionIdOf = (tool: ToolId, text: string): string => {
-  const first = text
-    .split('\n')
-    .filter((line) => line !== '')
-    .map((line) => JSON.parse(line) as Record<string, unknown>)
-    .map((record) =>
+const parsedLine = (line: string): Record<string, unknown> | undefined => {
+  try {
+    return JSON.parse(line) as Record<string, unknown>;
+  } catch {
+    return undefined;
+  }
+};
+
+/** The session id a transcript names first. */
+export const sessionIdOf = (tool: ToolId, text: string): string | undefined => {
+  for (const line of text.split('\n')) {
+    const record = parsedLine(line);
+    const id =
       tool === 'codex'
-        ? record['type'] === 'session_meta'
-          ? ((record['payload'] as Record<string, unknown>)['id'] as string)
+        ? record?.['type'] === 'session_meta'
+          ? (record['payload'] as Record<string, unknown>)['id']
           : undefined
-        : (record['sessionId'] as string | undefined),
-    )
-    .find((id) => id !== undefined);
-  if (first === undefined) throw new Error('fixture has no session id');
-  return first;
+        : record?.['sessionId'];
+    if (typeof id === 'string') return id;
+  }
+  return undefined;
 };
 
 export interface PluginFixture {
@@ -57,7 +63,11 @@ export interface PluginFixture {
   readonly store: Store;
   readonly context: PluginContext;
   /** A transcript for `tool` in that tool's session folder; returns its path and session id. */
-  writeTranscript(tool: ToolId, text: string, name?: string): Promise<{ path: string; sessionId: string }>;
+  writeTranscript(
+    tool: ToolId,
+    text: string,
+    options?: { name?: string; sessionId?: string },
+  ): Promise<{ path: string; sessionId: string }>;
   turnEnd(
     tool: ToolId,
     sessionId: string,
@@ -102,8 +112,7 @@ export const pluginFixture = async (options: FixtureOptions = {}): Promise<Plugi
     projectId,
     store,
     context,
-    async writeTranscript(tool, text, name) {
-      const sessionId = sessionIdOf(tool, text);
+    async writeTranscript(tool, text, { name, sessionId = sessionIdOf(tool, text) ?? randomUUID() } = {}) {
       const path =
         tool === 'codex'
           ? join(codexRoot, '2026', '12', '23', name ?? `rollout-2026-12-23T11-14-46-${sessionId}.jsonl`)
