@@ -19,11 +19,13 @@ const CHUNK_BYTES = 8_000_000;
 const CAPTURE_OPTIONS = { includeInstructionRoles: false, withholdSecretTurns: true };
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 
-// A small deterministic generator, so every run reads the same files.
+// mulberry32: a small deterministic generator, so every run sees the same inputs.
 let seed = 7;
 const random = () => {
-  seed = (seed * 1103515245 + 12345) % 2147483648;
-  return seed / 2147483648;
+  seed = (seed + 0x6d2b79f5) | 0;
+  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
 };
 const WORDS = [
   'the',
