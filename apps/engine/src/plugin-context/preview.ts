@@ -71,8 +71,8 @@ export const projectState = (
 /** Whether a capture time lies within the brief age limit; an unusable limit makes every brief stale. */
 const fresh = (core: PluginCore, capturedAt: string): boolean => {
   const stored = core.store.setting(catalogue.briefMaxAgeHours);
-  const hours =
-    stored === undefined ? DEFAULT_MAX_AGE_HOURS : Number(stored.trim() === '' ? Number.NaN : stored);
+  // Number('') is 0, which is unusable anyway; any other text that is not a number is NaN.
+  const hours = stored === undefined ? DEFAULT_MAX_AGE_HOURS : Number(stored);
   if (!Number.isFinite(hours) || hours <= 0) return false;
   const age = core.now().getTime() - Date.parse(capturedAt);
   return age <= hours * HOUR_MS;
