@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { hashText, holdsSecret } from '@pellary/context';
+import { hashText, holdsSecret, sanitizeAgentMessage } from '@pellary/context';
+import type { CaptureRecord } from '@pellary/context';
 import { AppError } from '@pellary/contracts';
 import type { ProjectRecord } from '@pellary/storage';
+import { command } from '../../src/plugin-context/commands.js';
 import { exclude } from '../../src/plugin-context/exclusions.js';
 import { confirm, copy, disable, preview } from '../../src/plugin-context/preview.js';
 import type { Preview } from '../../src/plugin-context/preview.js';
@@ -14,6 +16,7 @@ import {
   captured,
   fixture,
   hoursAgo,
+  ref,
   saveRecords,
 } from './delivery-fixtures.js';
 import type { Fixture } from './delivery-fixtures.js';
@@ -143,6 +146,52 @@ describe('blocked previews', () => {
     const seen = preview(fx.core, fx.projectId);
     expectBlocked(seen, 'SENSITIVE_CONTEXT', 'blocked', hoursAgo(1));
     expect(JSON.stringify(seen)).not.toContain(FAKE_TOKEN);
+  });
+
+  const secretIn: ReadonlyArray<readonly [string, Partial<CaptureRecord>]> = [
+    [
+      'the goal',
+      { handoff: { ...captured('claude-code', CLAUDE_SESSION, NOW).handoff, goal: `Use ${FAKE_TOKEN}` } },
+    ],
+    [
+      'a recent ask',
+      { recentAsks: [{ text: `log in with ${FAKE_TOKEN}`, locator: 'line:9', hash: hashText('a') }] },
+    ],
+    [
+      'the last message',
+      { lastMessage: { ...sanitizeAgentMessage('Done.', 'transcript', NOW), text: FAKE_TOKEN } },
+    ],
+    ['a next step', { nextSteps: [{ kind: 'next', text: `rotate ${FAKE_TOKEN}` }] }],
+    [
+      'a fact',
+      {
+        facts: [
+          {
+            id: 'f1',
+            kind: 'command',
+            text: `Recorded command: curl -H ${FAKE_TOKEN}`,
+            confidence: 'recorded',
+            source_ref: ref('claude-code', CLAUDE_SESSION, 'line:4'),
+          },
+        ],
+      },
+    ],
+  ];
+
+  it.each(secretIn)('never hands out a possible secret in %s', async (_label, changes) => {
+    saveRecords(fx, captured('claude-code', CLAUDE_SESSION, hoursAgo(1), changes));
+    fx.share();
+    expect(preview(fx.core, fx.projectId, 'codex')).toMatchObject({
+      previewState: 'blocked',
+      secretScan: 'blocked',
+      text: '',
+    });
+    expect(failure(() => copy(fx.core, fx.projectId)).code).toBe('SHARING_BLOCKED');
+    const text = (await command(fx.core, { tool: 'codex', command: 'brief', cwd: fx.root })).text;
+    expect(text).toBe(
+      'No brief to share: the brief is blocked (SENSITIVE_CONTEXT). Review Activity in Pellary.',
+    );
+    expect(activity(fx)).toEqual([]);
   });
 
   it('keeps a flagged session out while the rest of the project shares', () => {
