@@ -11,6 +11,7 @@ import { excluded } from '../plugin-context/gates.js';
 import type { PluginEndpointState } from '../plugin-transport/index.js';
 import { findSourceExcerpt } from '../provenance/index.js';
 import type { EngineStore } from '../service/records.js';
+import type { SharingService } from '../service/seams.js';
 import { lastPreparedAt, listedActivity } from './activity-reads.js';
 import { handoffDetail, handoffs } from './handoff-history.js';
 import { InstallPlans } from './install-plans.js';
@@ -56,7 +57,7 @@ type ProjectHandler = (project: PluginProject, params: unknown) => unknown;
  * Answers the desktop's sharing, handoff and tool operations. The caller has already checked that
  * the desktop user is asking; every input is validated here before anything happens.
  */
-export class SharingController {
+export class SharingController implements SharingService {
   private endpoint: PluginEndpointState = { status: 'unknown' };
   private readonly plans: InstallPlans;
   private readonly now: () => Date;

@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashText } from '@pellary/context';
 import { flagSession } from '../../src/plugin-context/attention.js';
 import { saveSourceExcerpt } from '../../src/provenance/index.js';
+import { Engine } from '../../src/service/engine.js';
+import { desktopPrincipal } from '../../src/service/principal.js';
 import type { PreviewResult } from '../../src/sharing-controller/sharing-results.js';
 import {
   CLAUDE_SESSION,
@@ -438,5 +440,28 @@ describe('status, projects and suggestions', () => {
     expect(await fx.data<{ path: string }[]>('sharing.suggestions')).toMatchObject([{ path: folder }]);
     expect(await fx.data('sharing.dismissSuggestion', { path: folder })).toEqual({ dismissed: true });
     expect(await fx.data('sharing.suggestions')).toEqual([]);
+  });
+});
+
+describe('behind the engine', () => {
+  const engine = () =>
+    new Engine({
+      home: fx.home,
+      getCredential: async () => undefined,
+      services: { store: fx.store, pluginContext: fx.context },
+      sharing: fx.controller,
+    });
+
+  it('answers the desktop and hears of the plugin endpoint through the engine', async () => {
+    const routed = engine();
+    routed.setPluginEndpoint({ status: 'listening' });
+    expect(await routed.request('sharing.status', {}, desktopPrincipal)).toMatchObject({
+      ok: true,
+      data: { pluginEndpoint: { status: 'listening' } },
+    });
+    expect(await routed.request('handoffs.status', {}, desktopPrincipal)).toMatchObject({ ok: true });
+    expect(await routed.request('sharing.preview', { projectId: 'nowhere' }, desktopPrincipal)).toEqual(
+      CHOOSE,
+    );
   });
 });
