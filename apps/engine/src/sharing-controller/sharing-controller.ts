@@ -113,79 +113,77 @@ export class SharingController implements SharingService {
     const { store } = this.options;
     const { plugin } = this;
     const schemas = sharingSchemas;
-    const input = <S extends z.ZodType>(schema: S, params: unknown): z.output<S> =>
-      parseInput(schema, params);
     return {
       'sharing.preferences': (params) => {
-        input(schemas.none, params);
+        parseInput(schemas.none, params);
         return sharingPreferences(store, this.now());
       },
       'sharing.configure': (params) => configureSharing(store, params, this.now()),
       'handoffs.status': (params) => {
-        input(schemas.none, params);
+        parseInput(schemas.none, params);
         return handoffs(plugin);
       },
       'sharing.suggestions': (params) => {
-        input(schemas.none, params);
+        parseInput(schemas.none, params);
         return plugin.folderSuggestions();
       },
       'sharing.dismissSuggestion': (params) => {
-        plugin.dismissFolder(input(schemas.dismissSuggestion, params).path);
+        plugin.dismissFolder(parseInput(schemas.dismissSuggestion, params).path);
         return { dismissed: true };
       },
-      'sharing.handoff': (params) => handoffDetail(store, plugin, input(schemas.byId, params).id),
+      'sharing.handoff': (params) => handoffDetail(store, plugin, parseInput(schemas.byId, params).id),
       'tools.status': (params) => {
-        input(schemas.none, params);
+        parseInput(schemas.none, params);
         return this.toolsStatus();
       },
       'tools.preview': (params) => {
-        const { tool, action } = input(schemas.toolsPreview, params);
+        const { tool, action } = parseInput(schemas.toolsPreview, params);
         return this.plans.preview(tool, action);
       },
       'tools.install': (params) => {
-        const { previewId, hash } = input(schemas.toolsApply, params);
+        const { previewId, hash } = parseInput(schemas.toolsApply, params);
         return this.plans.apply('install', previewId, hash);
       },
       'tools.remove': (params) => {
-        const { previewId, hash } = input(schemas.toolsApply, params);
+        const { previewId, hash } = parseInput(schemas.toolsApply, params);
         return this.plans.apply('remove', previewId, hash);
       },
       'sharing.projects': (params) => {
-        input(schemas.none, params);
+        parseInput(schemas.none, params);
         return projectList(store, plugin);
       },
       'sharing.activity': (params) => {
-        const { projectId } = input(schemas.activity, params);
+        const { projectId } = parseInput(schemas.activity, params);
         if (projectId !== undefined) checkProject(store, projectId);
         return this.activity(projectId);
       },
       'sharing.receipt': (params) => {
-        const { id } = input(schemas.byId, params);
+        const { id } = parseInput(schemas.byId, params);
         const receipt = plugin.activityById(id);
         if (receipt === undefined) throw new AppError('NOT_FOUND', SHARING_MESSAGES.receiptGone);
         return receipt;
       },
       'sharing.status': (params) => {
-        input(schemas.none, params);
+        parseInput(schemas.none, params);
         return this.status();
       },
       'sharing.excludeSession': (params) => {
-        const { tool, sessionId } = input(schemas.session, params);
+        const { tool, sessionId } = parseInput(schemas.session, params);
         plugin.exclude(tool, sessionId);
         return { excluded: true, scope: tool };
       },
       'sharing.includeSession': (params) => {
-        const { tool, sessionId } = input(schemas.session, params);
+        const { tool, sessionId } = parseInput(schemas.session, params);
         const wasExcluded = plugin.include(tool, sessionId);
         return { excluded: false, scope: tool, wasExcluded };
       },
       'sharing.resolveAttention': (params) => {
         checkProject(store, projectIdOf(params));
-        const { projectId, key } = input(schemas.resolveAttention, params);
+        const { projectId, key } = parseInput(schemas.resolveAttention, params);
         return { resolved: plugin.resolveAttention(projectId, key) };
       },
       'sharing.exclude': (params) => {
-        const { tool, sessionId } = input(schemas.exclude, params);
+        const { tool, sessionId } = parseInput(schemas.exclude, params);
         plugin.exclude(tool, sessionId);
         return { excluded: true, scope: tool ?? 'all tools' };
       },
