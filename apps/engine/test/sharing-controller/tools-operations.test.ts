@@ -139,6 +139,14 @@ describe('install plans', () => {
     });
   });
 
+  it('applies a plan only once when two applies of it race', async () => {
+    const plan = await previewInstall();
+    const params = { previewId: plan.id, hash: plan.hash };
+    const answers = await Promise.all([fx.call('tools.install', params), fx.call('tools.install', params)]);
+    expect(answers.filter((answer) => answer.ok)).toHaveLength(1);
+    expect(answers.filter((answer) => !answer.ok)).toEqual([REVIEW_AGAIN]);
+  });
+
   it('reports a failed preview as an internal failure', async () => {
     expect(await fx.call('tools.preview', { tool: 'codex', action: 'install' })).toEqual(
       failure('INTERNAL', 'Operation failed. See local diagnostics.'),
