@@ -49,6 +49,11 @@ describe('sharing preferences', () => {
       pausedUntil: null,
     });
     expect(settings().paused).toBe('false');
+    // An end time alone does not pause, and is not kept for a later pause.
+    expect(await fx.data('sharing.configure', { pausedUntil: '2026-03-03T00:00:00.000Z' })).toMatchObject({
+      paused: false,
+      pausedUntil: null,
+    });
   });
 
   it.each([
