@@ -27,37 +27,26 @@ const random = () => {
   t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
   return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
 };
-const WORDS = [
+const ASCII = [
   'the',
   'parser',
   'reads',
   'lines',
   'retry',
   'flag',
-  'café',
-  'naïve',
-  'résumé',
-  'über',
-  '数据',
-  '✓',
-];
-const MORE = [
   'test',
   'file',
   'src/fetch.ts',
   'because',
   'value',
-  'error',
-  'build',
-  'cache',
-  'index',
-  'branch',
 ];
-const VOCABULARY = [...WORDS, ...MORE, ...MORE];
-const prose = (words) =>
-  Array.from({ length: words }, () => VOCABULARY[Math.floor(random() * VOCABULARY.length)]).join(' ');
+const ACCENTED = ['café', 'naïve', 'résumé', 'über', '数据', '✓', '—'];
+const word = (list) => list[Math.floor(random() * list.length)];
+// Chat text carries some non-ASCII; tool output (code, logs) hardly any.
+const prose = (words, accented = 0.03) =>
+  Array.from({ length: words }, () => word(random() < accented ? ACCENTED : ASCII)).join(' ');
 const output = (lines) =>
-  Array.from({ length: lines }, (_, i) => `${String(i).padStart(4, '0')}  ${prose(10)}`).join('\n');
+  Array.from({ length: lines }, (_, i) => `${String(i).padStart(4, '0')}  ${prose(10, 0.004)}`).join('\n');
 
 const writeFile = (path, head, turn) => {
   const fd = openSync(path, 'w');
@@ -239,7 +228,7 @@ const incremental = (parse) => (path) => {
   let cursor;
   let turns = 0;
   chunked(path, (text) => {
-    if (text === '') return;
+    if (text.length === 0) return;
     const result = parse(text, cursor, CAPTURE_OPTIONS);
     cursor = result.cursor;
     turns += result.session.turns.length;

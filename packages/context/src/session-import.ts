@@ -5,6 +5,7 @@ export type { DeclarationKind } from './session-import/declarations.js';
 export { addLiteralDeclarations, declarationKind } from './session-import/declarations.js';
 export { withoutRuntimeContext } from './session-import/runtime-context.js';
 export { LineChunker } from './session-import/line-chunker.js';
+export type { SessionText } from './session-import/lines.js';
 export type { CodexCursor } from './session-import/codex-cursor.js';
 export { codexCursorSchema, freshCodexCursor } from './session-import/codex-cursor.js';
 export { readCodexLines } from './session-import/codex-reader.js';

@@ -7,6 +7,7 @@ import {
   firstRequestWithheld,
 } from '../session-import/errors.js';
 import { isBlank, isObject, parseJson, splitLines } from '../session-import/lines.js';
+import type { SessionText } from '../session-import/lines.js';
 import type { JsonObject } from '../session-import/lines.js';
 import { TURN_LABELS, excerptOf, keptTurn, withheldTurn } from '../session-import/turns.js';
 import type { ReadOptions, ReadResult } from '../session-import/turns.js';
@@ -157,7 +158,11 @@ const readRecord = (record: JsonObject, line: number, state: ReadState, fail: Fa
 };
 
 /** Reads the lines of one chunk into turns and messages, advancing `cursor` (which the caller owns). */
-export const readClaudeLines = (text: string, cursor: ClaudeCursor, options?: ReadOptions): ReadResult => {
+export const readClaudeLines = (
+  text: SessionText,
+  cursor: ClaudeCursor,
+  options?: ReadOptions,
+): ReadResult => {
   const lines = splitLines(text, cursor.line === 0);
   if (lines.length > CLAUDE_RECORD_LIMIT)
     throw claudeFormatError(cursor.line + 1, 'transcript exceeds record limit');

@@ -4,6 +4,7 @@ import { emptyDraft } from '../session-import/draft.js';
 import type { Draft } from '../session-import/draft.js';
 import { CLAUDE_IDENTITY_REASON, claudeFormatError, claudeNoUserRequest } from '../session-import/errors.js';
 import type { SessionRead } from '../session-import/codex-session.js';
+import type { SessionText } from '../session-import/lines.js';
 import type { ReadOptions, ReadResult, Turn } from '../session-import/turns.js';
 import { validateDraft } from '../session-import/validate-draft.js';
 import { copyClaudeCursor } from './claude-cursor.js';
@@ -11,6 +12,12 @@ import type { ClaudeCursor } from './claude-cursor.js';
 import { readClaudeLines } from './claude-reader.js';
 
 export const CLAUDE_PARSER_LIMIT_BYTES = 16_777_216;
+
+const utf8Length = (text: SessionText): number => {
+  if (typeof text !== 'string') return text.byteLength;
+  // Each UTF-16 unit takes at most 3 UTF-8 bytes, so a short text needs no exact count.
+  return text.length * 3 <= CLAUDE_PARSER_LIMIT_BYTES ? text.length : Buffer.byteLength(text, 'utf8');
+};
 
 export interface ClaudeIncrement {
   readonly session: SessionRead;
@@ -51,17 +58,12 @@ const assertDraftAndTurnsClean = (draft: Draft, turns: readonly Turn[], prescann
 
 /** Reads one chunk of whole lines from where `previous` stopped; `previous` itself is never changed. */
 export const parseClaudeIncrement = (
-  text: string,
+  text: SessionText,
   previous?: ClaudeCursor,
   options?: ReadOptions,
 ): ClaudeIncrement => {
-  const startLine = previous?.line ?? 0;
-  // Each UTF-16 unit is at most 3 UTF-8 bytes, so short texts need no exact count.
-  if (
-    text.length * 3 > CLAUDE_PARSER_LIMIT_BYTES &&
-    Buffer.byteLength(text, 'utf8') > CLAUDE_PARSER_LIMIT_BYTES
-  ) {
-    throw claudeFormatError(startLine + 1, 'read exceeds parser limit');
+  if (utf8Length(text) > CLAUDE_PARSER_LIMIT_BYTES) {
+    throw claudeFormatError((previous?.line ?? 0) + 1, 'read exceeds parser limit');
   }
   const cursor = copyClaudeCursor(previous);
   const read = readClaudeLines(text, cursor, options);

@@ -11,6 +11,7 @@ import { codexRecordEffect } from './codex-records.js';
 import type { CodexEffect, Fail } from './codex-records.js';
 import type { CodexCursor } from './codex-cursor.js';
 import { isBlank, isObject, isText, parseJson, splitLines } from './lines.js';
+import type { SessionText } from './lines.js';
 import type { JsonObject } from './lines.js';
 import { excerptOf, keptTurn, sha256, withheldTurn } from './turns.js';
 import type { Message, MessageRole, ReadOptions, ReadResult } from './turns.js';
@@ -111,7 +112,7 @@ const apply = (
 };
 
 /** Reads the lines of one chunk into turns and messages, advancing `cursor` (which the caller owns). */
-export const readCodexLines = (text: string, cursor: CodexCursor, options?: ReadOptions): ReadResult => {
+export const readCodexLines = (text: SessionText, cursor: CodexCursor, options?: ReadOptions): ReadResult => {
   const automatic = isAutomatic(options);
   const lines = splitLines(text, cursor.line === 0);
   const result: ReadResult = { turns: [], messages: [] };

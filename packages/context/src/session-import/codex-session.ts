@@ -6,6 +6,7 @@ import { CODEX_IDENTITY_REASON, codexFormatError, codexNoUserRequest } from './e
 import { copyCodexCursor, freshCodexCursor } from './codex-cursor.js';
 import type { CodexCursor } from './codex-cursor.js';
 import { readCodexLines } from './codex-reader.js';
+import type { SessionText } from './lines.js';
 import type { Message, ReadOptions, ReadResult, Turn } from './turns.js';
 import { validateDraft } from './validate-draft.js';
 
@@ -57,7 +58,7 @@ const sessionOf = (cursor: CodexCursor, read: ReadResult, draft: Draft): Session
 
 /** Reads one chunk of whole lines from where `previous` stopped; `previous` itself is never changed. */
 export const parseCodexIncrement = (
-  text: string,
+  text: SessionText,
   previous?: CodexCursor,
   options?: ReadOptions,
 ): CodexIncrement => {
@@ -70,7 +71,11 @@ export const parseCodexIncrement = (
 };
 
 /** Whole-file import: the draft's state of work lists every turn for a human to review. */
-export const parseCodexSession = (text: string, sourceId?: string, options?: ReadOptions): SessionRead => {
+export const parseCodexSession = (
+  text: SessionText,
+  sourceId?: string,
+  options?: ReadOptions,
+): SessionRead => {
   const cursor = freshCodexCursor();
   const read = readCodexLines(text, cursor, options);
   const draft = codexDraft(cursor, read, sourceId);

@@ -69,7 +69,7 @@ export const importCodexSession = async (
     throw new ValidationError([{ path: ['path'], message: 'must be 1 to 4096 characters' }]);
   }
   const bytes = await readLimited(request.path);
-  const { draft, projectPath, sessionId, turns } = parseCodexSession(bytes.toString('utf8'));
+  const { draft, projectPath, sessionId, turns } = parseCodexSession(bytes);
   const platform = hooks.platform ?? process.platform;
   const [sessionFolder, projectFolder] = await Promise.all([
     canonical(projectPath, platform),

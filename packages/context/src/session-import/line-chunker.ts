@@ -6,10 +6,10 @@ const LF = 0x0a;
 export const DEFAULT_MAX_PENDING_BYTES = 8_000_000;
 
 /**
- * Turns file bytes that arrive in arbitrary pieces into texts of whole lines, each ending just after
- * a line feed, so a reader never sees half a record. The cut is made only at LF bytes, which never
- * occur inside a multi-byte UTF-8 sequence, so decoding each text apart gives exactly what decoding
- * the whole file would. A byte-order mark is left in place: the readers decide what it means.
+ * Turns file bytes that arrive in arbitrary pieces into runs of whole lines, each ending just after
+ * a line feed, so a reader never sees half a record or half a character: LF bytes never occur inside
+ * a multi-byte UTF-8 sequence. The readers decode what they get; a byte-order mark is left in place
+ * for them to judge.
  */
 export class LineChunker {
   private pending: Buffer = Buffer.alloc(0);
@@ -25,27 +25,29 @@ export class LineChunker {
     return this.consumedBytes;
   }
 
-  /** The whole lines completed by `bytes`, or "" while the current line is still open. */
-  public push(bytes: Uint8Array): string {
+  /**
+   * The whole lines completed by `bytes` (empty while the current line is still open). Without held
+   * bytes this is a view of `bytes`: read it before the caller reuses that buffer.
+   */
+  public push(bytes: Uint8Array): Buffer {
     const chunk = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     const last = chunk.lastIndexOf(LF);
     if (last < 0) {
       this.hold(Buffer.concat([this.pending, chunk]));
-      return '';
+      return Buffer.alloc(0);
     }
-    // One decode of one buffer: joining decoded pieces would make the reader flatten a rope later.
     const whole =
       this.pending.length === 0
         ? chunk.subarray(0, last + 1)
         : Buffer.concat([this.pending, chunk.subarray(0, last + 1)]);
     this.consumedBytes += whole.length;
     this.hold(Buffer.from(chunk.subarray(last + 1)));
-    return whole.toString('utf8');
+    return whole;
   }
 
   /** The final fragment without a line feed, which counts as a line once the file is complete. */
-  public finish(): string {
-    const rest = this.pending.toString('utf8');
+  public finish(): Buffer {
+    const rest = this.pending;
     this.consumedBytes += this.pending.length;
     this.pending = Buffer.alloc(0);
     return rest;

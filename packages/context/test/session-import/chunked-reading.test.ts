@@ -4,12 +4,12 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { AppError } from '@pellary/contracts';
 import { LineChunker, parseClaudeIncrement, parseCodexIncrement } from '@pellary/context';
-import type { ClaudeCursor, CodexCursor, ReadOptions, SessionRead } from '@pellary/context';
+import type { ClaudeCursor, CodexCursor, ReadOptions, SessionRead, SessionText } from '@pellary/context';
 import { AUTOMATIC, CODEX_META, codexUser, lines, readerFixture } from './fixtures.js';
 
 type Cursor = CodexCursor | ClaudeCursor;
 type Increment = (
-  text: string,
+  text: SessionText,
   previous: Cursor | undefined,
   options?: ReadOptions,
 ) => { session: SessionRead; cursor: Cursor };
@@ -43,25 +43,25 @@ const readInPieces = (read: Increment, pieces: Uint8Array[], options: ReadOption
     items: [] as unknown[],
     cursor: undefined as Cursor | undefined,
   };
-  let pending = '';
-  const ingest = (text: string, last: boolean): void => {
-    if (text === '') return;
+  let pending = Buffer.alloc(0);
+  const ingest = (text: Buffer, last: boolean): void => {
+    if (text.length === 0) return;
     try {
       const { session, cursor } = read(text, outcome.cursor, options);
       outcome.turns.push(...session.turns);
       outcome.items.push(...itemsOf(session));
       outcome.items.sort((a, b) => listOrder(a) - listOrder(b));
       outcome.cursor = cursor;
-      pending = '';
+      pending = Buffer.alloc(0);
     } catch (error) {
       const waiting =
         error instanceof AppError && / at line 1: /.test(error.message) && outcome.cursor?.goal === undefined;
       if (!waiting || last) throw error;
-      pending = text;
+      pending = Buffer.from(text);
     }
   };
-  for (const piece of pieces) ingest(pending + chunker.push(piece), false);
-  ingest(pending + chunker.finish(), true);
+  for (const piece of pieces) ingest(Buffer.concat([pending, chunker.push(piece)]), false);
+  ingest(Buffer.concat([pending, chunker.finish()]), true);
   return outcome;
 };
 
@@ -119,14 +119,14 @@ describe('reading in chunks', () => {
 });
 
 describe('LineChunker', () => {
-  it('hands out whole lines only and decodes a character split between pieces', () => {
+  it('hands out whole lines only, never part of a character split between pieces', () => {
     const chunker = new LineChunker();
     const bytes = Buffer.from('é☕\nx', 'utf8');
-    expect(chunker.push(bytes.subarray(0, 1))).toBe('');
-    expect(chunker.push(bytes.subarray(1, 4))).toBe('');
-    expect(chunker.push(bytes.subarray(4))).toBe('é☕\n');
+    expect(chunker.push(bytes.subarray(0, 1))).toHaveLength(0);
+    expect(chunker.push(bytes.subarray(1, 4))).toHaveLength(0);
+    expect(chunker.push(bytes.subarray(4)).toString('utf8')).toBe('é☕\n');
     expect(chunker.offset).toBe(6);
-    expect(chunker.finish()).toBe('x');
+    expect(chunker.finish().toString('utf8')).toBe('x');
   });
 
   it('leaves a byte-order mark inside the file for the reader, which refuses it there', () => {
