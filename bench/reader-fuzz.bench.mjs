@@ -41,6 +41,8 @@ const pick = (list) => list[Math.floor(random() * list.length)];
 const int = (limit) => Math.floor(random() * limit);
 
 const ODD_VALUES = [
+  { subagent: {} },
+  'parent-thread',
   null,
   true,
   false,
@@ -143,17 +145,31 @@ const window = (text) => {
 };
 
 /** Reads bytes in random whole-line chunks, continuing from each cursor as capture does. */
+/**
+ * Reads bytes in random pieces through the chunker, continuing from each cursor as capture does; a
+ * chunk that cannot stand before the session's goal is known is read again with what follows.
+ */
 const readChunked = (parse, bytes, options) => {
   const chunker = new LineChunker();
   let cursor;
+  let pending = Buffer.alloc(0);
+  const ingest = (text, last) => {
+    const chunk = Buffer.concat([pending, text]);
+    if (chunk.length === 0) return;
+    try {
+      cursor = parse(chunk, cursor, options).cursor;
+      pending = Buffer.alloc(0);
+    } catch (error) {
+      if (last || cursor?.goal !== undefined) throw error;
+      pending = chunk;
+    }
+  };
   for (let offset = 0; offset < bytes.length;) {
     const next = Math.min(bytes.length, offset + 1 + int(4000));
-    const text = chunker.push(bytes.subarray(offset, next));
+    ingest(chunker.push(bytes.subarray(offset, next)), false);
     offset = next;
-    if (text !== '') cursor = parse(text, cursor, options).cursor;
   }
-  const rest = chunker.finish();
-  if (rest !== '') parse(rest, cursor, options);
+  ingest(chunker.finish(), true);
 };
 
 const fuzz = (name, parse, texts) => {
