@@ -41,8 +41,14 @@ export const startEngineHost = async (options: EngineHostOptions = {}): Promise<
   const credentials = new CredentialRequests((message) => port.post(message));
 
   // The local source transport starts here, before the engine exists, once it is built.
-  const services = openEngineServices(home);
-  const engine = new Engine({ home, pluginsRoot, getCredential: credentials.getCredential, services });
+  const services = openEngineServices(home, pluginsRoot);
+  const engine = new Engine({
+    home,
+    pluginsRoot,
+    getCredential: credentials.getCredential,
+    services,
+    sharing: services.sharing,
+  });
 
   let listener: PluginListener | null = null;
   let pluginEndpoint: PluginEndpointState;

@@ -22,7 +22,7 @@ export interface EngineOptions {
   readonly home: string;
   readonly pluginsRoot?: string;
   readonly getCredential: (provider: 'claude-code') => Promise<string | undefined>;
-  readonly services: EngineServices;
+  readonly services: Pick<EngineServices, 'store' | 'pluginContext'>;
   readonly sharing?: SharingService;
   readonly workflows?: WorkflowService;
   readonly registry?: AgentRegistry;
@@ -40,8 +40,6 @@ const WORKFLOW_TASK_READS: ReadonlySet<string> = new Set([
   'task.result',
   'task.export',
 ]);
-
-const NO_OUTPUT: PluginEventReply = { output: '' };
 
 const isSharingMethod = (method: string): boolean =>
   method.startsWith('sharing.') || method.startsWith('tools.') || method === 'handoffs.status';
@@ -153,18 +151,22 @@ export class Engine {
   }
 
   /** Plugin events go straight to the plugin context, not through dispatch. */
-  public async pluginEvent(_event: PluginEvent): Promise<PluginEventReply> {
-    return NO_OUTPUT;
+  public pluginEvent(event: PluginEvent): Promise<PluginEventReply> {
+    return this.options.services.pluginContext.event(event);
   }
 
-  public async pluginCommand(_command: PluginCommand): Promise<PluginCommandReply> {
-    return { text: 'Pellary is running, but this command is not available in this version yet.' };
+  public pluginCommand(command: PluginCommand): Promise<PluginCommandReply> {
+    return this.options.services.pluginContext.command(command);
   }
 
-  /** Refuses new operations, stops work in progress, then closes the database. */
+  /**
+   * Refuses new operations, lets the plugin context finish its queued captures, stops work in
+   * progress, then closes the database.
+   */
   public async close(): Promise<void> {
     if (this.closing) return;
     this.closing = true;
+    await this.options.services.pluginContext.close().catch(() => undefined);
     for (const stop of this.running.values()) stop.abort();
     this.options.services.store.close();
   }

@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Envelope } from '@pellary/contracts';
 import { openStore } from '@pellary/storage';
+import { PluginContext } from '../../src/plugin-context/index.js';
 import { prepareSourceExcerpts } from '../../src/provenance/index.js';
 import { Engine, type EngineOptions } from '../../src/service/engine.js';
 import { desktopPrincipal, type Principal } from '../../src/service/principal.js';
@@ -33,7 +34,7 @@ export const testEngine = (options: Partial<Omit<EngineOptions, 'services'>> = {
     home: '/data/pellary',
     getCredential: async () => undefined,
     ...options,
-    services: { store },
+    services: { store, pluginContext: new PluginContext(store) },
   });
   const call: TestEngine['call'] = (method, params = {}, principal = desktopPrincipal) =>
     engine.request(method, params, principal);

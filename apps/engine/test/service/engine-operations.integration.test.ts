@@ -7,6 +7,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Envelope } from '@pellary/contracts';
 import { DATABASE_FILE, openStore } from '@pellary/storage';
 import { startEngineChild, type EngineChild } from '../../src/dev/engine-child.js';
+import { PluginContext } from '../../src/plugin-context/index.js';
 import { Engine } from '../../src/service/engine.js';
 import { desktopPrincipal } from '../../src/service/principal.js';
 import type { ConnectionRecord, EngineRecords, ProjectRecord } from '../../src/service/records.js';
@@ -128,7 +129,11 @@ describe('engine operations over the parent port', () => {
     try {
       const rows = JSON.stringify(store.db.prepare('SELECT * FROM connections').all());
       expect(rows).not.toContain(created.token);
-      const local = new Engine({ home, getCredential: async () => undefined, services: { store } });
+      const local = new Engine({
+        home,
+        getCredential: async () => undefined,
+        services: { store, pluginContext: new PluginContext(store) },
+      });
       const principal = local.authenticate(created.token);
       expect(principal).toEqual({ kind: 'source', id: created.connection.id, projectIds: [mine.id] });
 
