@@ -257,6 +257,34 @@ const measure = (run, path) => {
   return { seconds, count, heap: peak.heap - before.heapUsed, rss: peak.rss - before.rss };
 };
 
+/** The most heap that stays in use while one chunk's result is alive (needs --expose-gc). */
+const liveHeap = (parse, path) => {
+  if (globalThis.gc === undefined) return Number.NaN;
+  globalThis.gc();
+  const base = process.memoryUsage().heapUsed;
+  let most = 0;
+  let cursor;
+  chunked(path, (text) => {
+    if (text.length === 0) return;
+    const result = parse(text, cursor, CAPTURE_OPTIONS);
+    globalThis.gc();
+    most = Math.max(most, process.memoryUsage().heapUsed - base);
+    cursor = result.cursor;
+  });
+  return most;
+};
+
+/** Copies the whole lines within the first `bytes` bytes of a file. */
+const copyPrefix = (from, to, bytes) => {
+  const buffer = Buffer.alloc(bytes);
+  const fd = openSync(from, 'r');
+  const read = readSync(fd, buffer, 0, bytes, 0);
+  closeSync(fd);
+  const out = openSync(to, 'w');
+  writeSync(out, buffer, 0, buffer.lastIndexOf(10, read - 1) + 1);
+  closeSync(out);
+};
+
 const mb = (bytes) => (bytes / 1024 / 1024).toFixed(1);
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
@@ -264,15 +292,11 @@ const dir = mkdtempSync(join(tmpdir(), 'pellary-bench-'));
 const below = [];
 try {
   const readers = [
-    ['Codex', codexRollout, incremental(parseCodexIncrement), linesOnly(readCodexLines, freshCodexCursor)],
-    [
-      'Claude Code',
-      claudeTranscript,
-      incremental(parseClaudeIncrement),
-      linesOnly(readClaudeLines, freshClaudeCursor),
-    ],
+    ['Codex', codexRollout, parseCodexIncrement, linesOnly(readCodexLines, freshCodexCursor)],
+    ['Claude Code', claudeTranscript, parseClaudeIncrement, linesOnly(readClaudeLines, freshClaudeCursor)],
   ];
-  for (const [name, generate, reader, lineReader] of readers) {
+  for (const [name, generate, parser, lineReader] of readers) {
+    const reader = incremental(parser);
     const path = join(dir, `${name.replace(' ', '-')}.jsonl`);
     generate(path);
     const size = statSync(path).size;
@@ -299,8 +323,17 @@ try {
     console.log(
       `  reader peak beyond its start: heap ${mb(worst.heap)} MB, rss ${mb(worst.rss)} MB (chunk ${mb(CHUNK_BYTES)} MB, file ${mb(size)} MB)`,
     );
+    // Live memory, collected after each chunk while its result is still held: bounded by the chunk,
+    // it is the same for the whole file and for its first quarter.
+    const quarter = `${path}.quarter`;
+    copyPrefix(path, quarter, Math.floor(size / 4));
+    const live = [liveHeap(parser, path), liveHeap(parser, quarter)].map((bytes) => `${mb(bytes)} MB`);
+    console.log(
+      `  live heap while one chunk's result is held: ${live[0]} (whole file), ${live[1]} (first quarter)`,
+    );
     if (ratio(runs.reader) < 0.5) below.push(name);
     rmSync(path);
+    rmSync(quarter);
   }
 } finally {
   rmSync(dir, { recursive: true, force: true });
