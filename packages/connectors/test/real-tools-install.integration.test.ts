@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import { cp, mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -20,6 +20,7 @@ import { applyPluginChange } from '../src/plugin-install/apply.js';
 import type { ApplyResult } from '../src/plugin-install/apply.js';
 import type { PluginAction, PluginPlan } from '../src/plugin-install/plan-types.js';
 import { previewPluginChange } from '../src/plugin-install/preview.js';
+import { MARKETPLACE_FOLDER } from '../src/plugin-install/tool-home.js';
 import { pluginToolsStatus } from '../src/plugin-tools/tools-status.js';
 import type { ToolOptions } from '../src/plugin-tools/tool-options.js';
 
@@ -462,6 +463,135 @@ describe('installing and removing the plugin with the real Claude Code', () => {
       expect(await readdir(neighbourCache, { recursive: true })).toEqual(cached);
       const texts = await userFiles(world);
       expect(Object.values(texts).join('\n')).not.toMatch(PELLARY_NAMES);
+    },
+    SLOW,
+  );
+});
+
+/** A copy of the plugin package at another version (the hook helper replaced by a stand-in file). */
+const writeOldPackage = async (root: string, version: string): Promise<string> => {
+  for (const folder of ['claude', 'codex']) {
+    await cp(join(PLUGINS_ROOT, folder), join(root, folder), {
+      recursive: true,
+      filter: (source) => !source.endsWith('pellary-hook.exe'),
+    });
+    await put(join(root, folder, 'pellary', 'bin', 'pellary-hook.exe'), 'helper');
+  }
+  await setPackageVersion(root, version);
+  return root;
+};
+
+const setPackageVersion = async (root: string, version: string): Promise<void> => {
+  for (const manifest of [
+    join(root, 'claude', 'pellary', '.claude-plugin', 'plugin.json'),
+    join(root, 'codex', 'pellary', '.codex-plugin', 'plugin.json'),
+  ]) {
+    await put(manifest, { ...(await readJson(manifest)), version });
+  }
+  const market = join(root, 'claude', '.claude-plugin', 'marketplace.json');
+  const listed = (await readJson(market)) as { plugins: Record<string, unknown>[] };
+  await put(market, { ...listed, plugins: listed.plugins.map((plugin) => ({ ...plugin, version })) });
+};
+
+describe('updating the plugin with the real tools', () => {
+  it(
+    'moves a marketplace registered from an older Pellary package to the current one',
+    async () => {
+      const world = await newWorld();
+      const old = await writeOldPackage(join(world.homes.root, 'old-package'), '0.0.9');
+      const oldOptions = { ...world.options, pluginsRoot: old };
+      for (const tool of ['codex', 'claude-code'] as const) {
+        const plan = await previewPluginChange(tool, 'install', oldOptions, world.host);
+        expect(await apply(world, plan), tool).toMatchObject({ matchesPreview: true });
+      }
+      const outdated = await pluginToolsStatus(world.options, () => null, new Date(), world.host);
+      expect(outdated.map((record) => [record.status, record.pluginOutdated, record.cause])).toEqual(
+        ['codex', 'claude-code'].map(() => [
+          'needs-attention',
+          true,
+          'The installed Pellary plugin 0.0.9 is older than the bundled 0.1.0. Choose Fix to update it.',
+        ]),
+      );
+
+      const codex = await preview(world, 'codex', 'install');
+      expect(codex.transition).toEqual({ from: join(old, 'codex'), to: join(PLUGINS_ROOT, 'codex') });
+      expect(codex.proposedDiff.split('\n')[0]).toBe(
+        `Marketplace pellary-local moves: ${join(old, 'codex')} -> ${join(PLUGINS_ROOT, 'codex')}`,
+      );
+      expect(codex.commands).toEqual([
+        ['plugin', 'marketplace', 'remove', 'pellary-local'],
+        ['plugin', 'marketplace', 'add', join(PLUGINS_ROOT, 'codex'), '--json'],
+        ['plugin', 'add', PELLARY, '--json'],
+      ]);
+      const claude = await preview(world, 'claude-code', 'install');
+      expect(claude.transition).toEqual({ from: join(old, 'claude'), to: join(PLUGINS_ROOT, 'claude') });
+      expect(claude.commands).toEqual([
+        ['plugin', 'marketplace', 'remove', 'pellary-local', '--scope', 'user'],
+        ['plugin', 'marketplace', 'add', join(PLUGINS_ROOT, 'claude'), '--scope', 'user'],
+        ['plugin', 'install', PELLARY, '--scope', 'user'],
+      ]);
+
+      for (const plan of [codex, claude]) {
+        const result = await apply(world, plan);
+        expect(result, plan.tool).toMatchObject({ completed: 3, matchesPreview: true, residue: [] });
+        expect(result.health, plan.tool).toMatchObject({ pluginVersion: '0.1.0', pluginOutdated: false });
+      }
+    },
+    SLOW,
+  );
+
+  it(
+    'removes a plugin whose older package folder is gone, recognised from the tool’s own cache',
+    async () => {
+      const world = await newWorld();
+      const old = await writeOldPackage(join(world.homes.root, 'old-package'), '0.0.9');
+      for (const tool of ['codex', 'claude-code'] as const) {
+        const options = { ...world.options, pluginsRoot: old };
+        await apply(world, await previewPluginChange(tool, 'install', options, world.host));
+      }
+      await rm(old, { recursive: true });
+
+      for (const tool of ['codex', 'claude-code'] as const) {
+        const removal = await preview(world, tool, 'remove');
+        expect(removal.proposedDiff, tool).toContain(
+          `Marketplace pellary-local registered at ${join(old, MARKETPLACE_FOLDER[tool])} is removed.`,
+        );
+        const result = await apply(world, removal);
+        expect(result, tool).toMatchObject({ completed: 2, matchesPreview: true, residue: [] });
+        expect(result.health.pluginInstalled, tool).toBe(false);
+      }
+      expect(Object.values(await userFiles(world)).join('\n')).not.toMatch(PELLARY_NAMES);
+    },
+    SLOW,
+  );
+
+  it(
+    'updates an older Claude Code plugin in place and enables it again, without reinstalling',
+    async () => {
+      const world = await newWorld();
+      const root = await writeOldPackage(join(world.homes.root, 'package'), '0.0.9');
+      const options = { ...world.options, pluginsRoot: root };
+      const change = async (): Promise<ApplyResult> => {
+        const plan = await previewPluginChange('claude-code', 'install', options, world.host);
+        return apply(world, plan);
+      };
+      expect(await change()).toMatchObject({ matchesPreview: true });
+      await userClaude(world, ['plugin', 'disable', PELLARY, '--scope', 'user']);
+      await setPackageVersion(root, '0.1.0');
+
+      const plan = await previewPluginChange('claude-code', 'install', options, world.host);
+      expect(plan.commands).toEqual([
+        ['plugin', 'update', PELLARY, '--scope', 'user', '--json'],
+        ['plugin', 'enable', PELLARY, '--scope', 'user'],
+      ]);
+      const result = await apply(world, plan);
+      expect(result).toMatchObject({ completed: 2, matchesPreview: true });
+      expect(result.health).toMatchObject({
+        status: 'installed',
+        pluginEnabled: true,
+        pluginVersion: '0.1.0',
+        pluginOutdated: false,
+      });
     },
     SLOW,
   );
