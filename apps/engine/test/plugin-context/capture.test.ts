@@ -142,6 +142,63 @@ describe('a file that changed under a capture', () => {
   });
 });
 
+describe('the stored read state', () => {
+  const stateKey = (f: PluginFixture, tool: ToolId, sessionId: string): string =>
+    `plugin-read-${f.projectId}-${tool}-${sessionId}`;
+
+  it('an unreadable one counts as none: the file is read from the start', async () => {
+    const f = await open();
+    const text = await fixtureText('codex', 'work-session-resumed', f.project);
+    const { path, sessionId } = await f.writeTranscript('codex', text);
+    await f.capture(f.turnEnd('codex', sessionId, path));
+    const stored = JSON.parse(f.store.setting(stateKey(f, 'codex', sessionId)) ?? '{}') as Record<
+      string,
+      unknown
+    >;
+    f.store.setSetting(
+      stateKey(f, 'codex', sessionId),
+      JSON.stringify({ ...stored, cursor: { format: 'codex' } }),
+    );
+    await f.capture(f.turnEnd('codex', sessionId, path, { last_assistant_message: 'Read again.' }));
+    expect(f.activity('captured')).toHaveLength(2);
+    expect(readState(f, 'codex', sessionId)?.offset).toBe(Buffer.byteLength(text));
+    expect(attentionMap(f.context.core, f.projectId)).toEqual({});
+  });
+
+  it("one holding the other tool's cursor flags the session", async () => {
+    const f = await open();
+    const text = await fixtureText('claude-code', 'work-session-resumed', f.project);
+    const cut = lineBoundary(text, 0.8);
+    const { path, sessionId } = await f.writeTranscript('claude-code', text.slice(0, cut));
+    await f.capture(f.turnEnd('claude-code', sessionId, path));
+    const stored = JSON.parse(f.store.setting(stateKey(f, 'claude-code', sessionId)) ?? '{}') as Record<
+      string,
+      unknown
+    >;
+    const codexCursor = {
+      format: 'codex',
+      line: 3,
+      sessionId,
+      projectPath: f.project,
+      lastMessage: '',
+      forkParents: [],
+      leadingMetadata: false,
+    };
+    f.store.setSetting(
+      stateKey(f, 'claude-code', sessionId),
+      JSON.stringify({ ...stored, cursor: codexCursor }),
+    );
+    await appendFile(path, text.slice(cut));
+    await f.capture(f.turnEnd('claude-code', sessionId, path));
+    expect(f.activity('capture-blocked')).toEqual([
+      expect.objectContaining({
+        cause: 'INVALID_STATE',
+        message: 'Stored read state does not match this tool.',
+      }),
+    ]);
+  });
+});
+
 describe('failures end in their stored outcome', () => {
   const blocked = (f: PluginFixture) => f.activity('capture-blocked');
 
