@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AppError } from '@pellary/contracts';
 import { parseClaudeIncrement, toolResultPart, verifiedVersion } from '@pellary/context';
-import { AUTOMATIC, lines, readerFixture } from '../session-import/fixtures.js';
+import { AUTOMATIC, failure, lines, readerFixture } from '../session-import/fixtures.js';
 
 const SESSION = { sessionId: 's-1', cwd: '/work/demo', version: '2.1.356' };
 const record = (type: string, extra: Record<string, unknown>): string =>
@@ -10,16 +9,6 @@ const user = (content: unknown, extra: Record<string, unknown> = {}): string =>
   record('user', { message: { role: 'user', content }, ...extra });
 const assistant = (content: unknown): string =>
   record('assistant', { message: { role: 'assistant', content } });
-
-const failure = (run: () => unknown): { code: string; message: string } => {
-  try {
-    run();
-  } catch (error) {
-    if (error instanceof AppError) return { code: error.code, message: error.message };
-    throw error;
-  }
-  throw new Error('expected a failure');
-};
 
 const formatError = (line: number, reason: string) => ({
   code: 'UNSUPPORTED_SESSION_FORMAT',

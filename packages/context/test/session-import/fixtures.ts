@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { AppError } from '@pellary/contracts';
 import { fileURLToPath } from 'node:url';
 
 export const readerFixture = (name: string): string =>
@@ -21,3 +22,19 @@ export const codexAssistant = (text: string): string =>
   });
 
 export const lines = (...items: string[]): string => `${items.join('\n')}\n`;
+
+/** The code and message of the AppError that `run` raises; any other outcome fails the test. */
+export const failure = (run: () => unknown): { code: string; message: string } => {
+  try {
+    run();
+  } catch (error) {
+    if (error instanceof AppError) return { code: error.code, message: error.message };
+    throw error;
+  }
+  throw new Error('expected a failure');
+};
+
+export const codexFormatError = (line: number, reason: string) => ({
+  code: 'UNSUPPORTED_SESSION_FORMAT',
+  message: `Unsupported session format at line ${line}: ${reason}. No partial draft was imported.`,
+});
