@@ -128,9 +128,9 @@ export const noteFolder = (
 export const folderSuggestions = (store: Store): FolderSuggestion[] => {
   const hidden = new Set(dismissedFolders(store));
   for (const project of store.projects()) {
-    if (project.archivedAt === undefined || project.archivedAt === null) {
-      for (const form of withRealPath(project.path)) hidden.add(form);
-    }
+    // Projects are registered by their real path, so its canonical form is the suggestion's key.
+    if (project.archivedAt === undefined || project.archivedAt === null)
+      hidden.add(canonicalPath(project.path));
   }
   return Object.entries(folderMap(store))
     .filter(([key]) => !hidden.has(key))
