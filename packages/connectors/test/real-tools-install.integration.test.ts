@@ -333,6 +333,12 @@ describe('installing and removing the plugin with the real Codex', () => {
       ]);
       expect(removal.trustKeys).toEqual(expect.arrayContaining([...CURRENT_TRUST_KEYS]));
       expect(removal.cleanup).toEqual({ emptyKeys: [], settingsFile: null, cacheDirectory: cache });
+      // The backup records what the user had trusted.
+      expect(
+        removal.backup.trust?.backup.hooks.filter((hook) => CURRENT_TRUST_KEYS.includes(hook.key)),
+      ).toEqual(
+        [...CURRENT_TRUST_KEYS].sort().map((key) => ({ key, enabled: true, trustStatus: 'trusted' })),
+      );
       expect(removal.proposedDiff.split('\n')).toEqual(
         expect.arrayContaining([
           `Marketplace pellary-local registered at ${join(PLUGINS_ROOT, 'codex')} is removed.`,
@@ -627,6 +633,25 @@ describe('changes Pellary refuses against the real tools', () => {
         }
       }
       expect(await userFiles(world)).toEqual(before);
+    },
+    SLOW,
+  );
+
+  it(
+    'stops at a Claude Code installation in project scope',
+    async () => {
+      const world = await newWorld();
+      await userClaude(world, ['plugin', 'marketplace', 'add', join(PLUGINS_ROOT, 'claude')]);
+      await userClaude(world, ['plugin', 'install', PELLARY, '--scope', 'project']);
+      const before = await userFiles(world);
+      const project = await readdir(join(world.homes.root, '.claude'), { recursive: true });
+      for (const action of ['install', 'remove'] as const) {
+        await expect(preview(world, 'claude-code', action)).rejects.toThrow(
+          'Pellary is installed in a project or local scope. Remove that scope inside Claude before managing the user installation.',
+        );
+      }
+      expect(await userFiles(world)).toEqual(before);
+      expect(await readdir(join(world.homes.root, '.claude'), { recursive: true })).toEqual(project);
     },
     SLOW,
   );
