@@ -118,6 +118,37 @@ describe('reading in chunks', () => {
   }
 });
 
+describe('decoding bytes line by line', () => {
+  const outcome = (run: () => unknown): unknown => {
+    try {
+      return run();
+    } catch (error) {
+      if (error instanceof AppError) return { code: error.code, message: error.message };
+      throw error;
+    }
+  };
+
+  for (const [index, [reader, fixture]] of cases.slice(0, 2).entries()) {
+    it(`${reader} (case ${index}) reads damaged bytes exactly as the decoded text`, () => {
+      const read = readers[reader] as Increment;
+      const bytes = Buffer.from(`\uFEFF${fixture}`, 'utf8');
+      fc.assert(
+        fc.property(
+          fc.array(fc.tuple(fc.nat(), fc.integer({ min: 0, max: 255 })), { maxLength: 6 }),
+          (edits) => {
+            const damaged = Buffer.from(bytes);
+            for (const [at, value] of edits) damaged[at % damaged.length] = value;
+            expect(outcome(() => read(damaged, undefined, AUTOMATIC))).toEqual(
+              outcome(() => read(damaged.toString('utf8'), undefined, AUTOMATIC)),
+            );
+          },
+        ),
+        { numRuns: 300 },
+      );
+    });
+  }
+});
+
 describe('LineChunker', () => {
   it('hands out whole lines only, never part of a character split between pieces', () => {
     const chunker = new LineChunker();
