@@ -499,6 +499,42 @@ const setPackageVersion = async (root: string, version: string): Promise<void> =
   await put(market, { ...listed, plugins: listed.plugins.map((plugin) => ({ ...plugin, version })) });
 };
 
+describe('the engine’s own tool options with the real tools', () => {
+  it(
+    'installs and removes in the tools’ default folders of the user’s home, given only the package folder',
+    async () => {
+      const world = await newWorld();
+      const host: NativeHost = {
+        ...world.host,
+        env: { PATH: world.host.env.PATH, HOME: world.homes.home },
+      };
+      const options: ToolOptions = { pluginsRoot: PLUGINS_ROOT };
+      const codexConfig = join(world.homes.home, '.codex', 'config.toml');
+      const claudeSettings = join(world.homes.home, '.claude', 'settings.json');
+      for (const tool of ['codex', 'claude-code'] as const) {
+        for (const action of ['install', 'remove'] as const) {
+          const plan = await previewPluginChange(tool, action, options, host);
+          const result = await applyPluginChange(
+            plan,
+            { hash: plan.hash, backupPath: backupPathIn(world) },
+            host,
+          );
+          expect(result, `${tool} ${action}`).toMatchObject({ matchesPreview: true, residue: [] });
+          expect(result.health.pluginInstalled, `${tool} ${action}`).toBe(action === 'install');
+          if (action === 'install') {
+            expect(await readText(tool === 'codex' ? codexConfig : claudeSettings)).toMatch(PELLARY_NAMES);
+          }
+        }
+      }
+      expect(await readText(codexConfig)).not.toMatch(PELLARY_NAMES);
+      expect(await readText(claudeSettings)).not.toMatch(PELLARY_NAMES);
+      // The scratch folders named by the world's options were never used.
+      expect(Object.values(await userFiles(world)).join('\n')).not.toMatch(PELLARY_NAMES);
+    },
+    SLOW,
+  );
+});
+
 describe('updating the plugin with the real tools', () => {
   it(
     'moves a marketplace registered from an older Pellary package to the current one',
