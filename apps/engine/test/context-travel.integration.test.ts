@@ -129,10 +129,14 @@ describe('context travels between the real Claude Code and Codex', () => {
       expect(session.nextSteps).toEqual(
         expect.arrayContaining([expect.objectContaining({ text: CLAUDE_WORK.nextStep })]),
       );
-      const facts = session.facts.map((fact) => fact.text).join('\n');
-      expect(facts).toContain('npm test');
-      expect(facts).toContain('git commit');
-      expect(facts).toContain('src/slug.js');
+      const facts = session.facts.map((fact) => `${fact.kind}: ${fact.text}`);
+      // The failing run and the passing run are two recorded commands.
+      expect(facts.filter((fact) => fact === 'command: Recorded command: npm test')).toHaveLength(2);
+      expect(facts).toContain(
+        'command: Recorded command: git add -A && git commit -q -m "Use hyphens in slugs"',
+      );
+      expect(facts).toContain(`file: Recorded file change request: ${join(rig.project, 'src', 'slug.js')}`);
+      expect(rows().setting(`sharing-project-${rig.projectId}`)).toBe('true');
 
       const state = await callIfOffered<{ handoff: SessionRow['handoff'] } | null>(
         rig.engine,
@@ -155,7 +159,8 @@ describe('context travels between the real Claude Code and Codex', () => {
       expect(brief).toContain('Source: Claude Code session, captured ');
       expect(brief).toContain(`- Decision: ${CLAUDE_WORK.decision} (because ${CLAUDE_WORK.decisionWhy})`);
       expect(brief).toContain(`- Rejected: ${CLAUDE_WORK.rejected} (because ${CLAUDE_WORK.rejectedWhy})`);
-      expect(brief).toContain('src/slug.js');
+      expect(brief).toContain('## Files changed\n- src/slug.js');
+      expect(brief).toContain('## Commands run\n- git commit -m "Use hyphens in slugs"\n- npm test');
       expect(brief?.endsWith(END_MARKER)).toBe(true);
 
       const receipt = await observedReceipt(codexWork);
@@ -168,6 +173,7 @@ describe('context travels between the real Claude Code and Codex', () => {
         secretScan: 'passed',
         whatSent: brief,
       });
+      expect(brief).toContain(` sha256=${String(receipt['briefHash'])} -->`);
     },
     STEP_TIMEOUT_MS,
   );
@@ -253,6 +259,8 @@ describe('context travels between the real Claude Code and Codex', () => {
         first.sessionId,
       );
       expect(leaky.sessionId).toBe(first.sessionId);
+      // The credential really is in the session file the engine reads, so the checks below mean something.
+      expect(await leaky.transcriptText()).toContain(credential);
       const receipt = await waitFor(
         'a captured record with the withheld turn',
         async () =>
