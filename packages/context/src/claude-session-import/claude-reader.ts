@@ -6,7 +6,7 @@ import {
   claudeSidechainExcluded,
   firstRequestWithheld,
 } from '../session-import/errors.js';
-import { isBlank, isObject, parseJson, splitLines } from '../session-import/lines.js';
+import { countLines, eachLine, isBlank, isObject, parseJson } from '../session-import/lines.js';
 import type { SessionText } from '../session-import/lines.js';
 import type { JsonObject } from '../session-import/lines.js';
 import { TURN_LABELS, excerptOf, keptTurn, withheldTurn } from '../session-import/turns.js';
@@ -163,16 +163,17 @@ export const readClaudeLines = (
   cursor: ClaudeCursor,
   options?: ReadOptions,
 ): ReadResult => {
-  const lines = splitLines(text, cursor.line === 0);
-  if (lines.length > CLAUDE_RECORD_LIMIT)
+  const atFileStart = cursor.line === 0;
+  if (countLines(text, atFileStart) > CLAUDE_RECORD_LIMIT) {
     throw claudeFormatError(cursor.line + 1, 'transcript exceeds record limit');
+  }
   const state: ReadState = {
     cursor,
     seen: new Set(cursor.calls),
     options,
     result: { turns: [], messages: [] },
   };
-  lines.forEach((raw, position) => {
+  const count = eachLine(text, atFileStart, (raw, position) => {
     if (isBlank(raw)) return;
     const parsed = parseJson(raw);
     const record = parsed?.value;
@@ -183,7 +184,7 @@ export const readClaudeLines = (
       throw claudeFormatError(line, reason);
     });
   });
-  cursor.line += lines.length;
+  cursor.line += count;
   if (cursor.calls.length > SEEN_CALLS_WINDOW) cursor.calls = cursor.calls.slice(-SEEN_CALLS_WINDOW);
   return state.result;
 };

@@ -10,7 +10,7 @@ import {
 import { codexRecordEffect } from './codex-records.js';
 import type { CodexEffect, Fail } from './codex-records.js';
 import type { CodexCursor } from './codex-cursor.js';
-import { isBlank, isObject, isText, parseJson, splitLines } from './lines.js';
+import { eachLine, isBlank, isObject, isText, parseJson } from './lines.js';
 import type { SessionText } from './lines.js';
 import type { JsonObject } from './lines.js';
 import { excerptOf, keptTurn, sha256, withheldTurn } from './turns.js';
@@ -114,9 +114,8 @@ const apply = (
 /** Reads the lines of one chunk into turns and messages, advancing `cursor` (which the caller owns). */
 export const readCodexLines = (text: SessionText, cursor: CodexCursor, options?: ReadOptions): ReadResult => {
   const automatic = isAutomatic(options);
-  const lines = splitLines(text, cursor.line === 0);
   const result: ReadResult = { turns: [], messages: [] };
-  lines.forEach((raw, position) => {
+  const count = eachLine(text, cursor.line === 0, (raw, position) => {
     if (isBlank(raw)) return;
     const line = cursor.line + position + 1;
     const fail: Fail = (reason) => {
@@ -128,6 +127,6 @@ export const readCodexLines = (text: SessionText, cursor: CodexCursor, options?:
     if (effect.kind !== 'meta') cursor.leadingMetadata = false;
     apply(cursor, effect, line, options, result, fail);
   });
-  cursor.line += lines.length;
+  cursor.line += count;
   return result;
 };
