@@ -314,6 +314,25 @@ describe('failures end in their stored outcome', () => {
     },
   );
 
+  it("a session that only ran the plugin's own command keeps no record", async () => {
+    const f = await open();
+    const tool: ToolId = 'claude-code';
+    const text = await fixtureText(tool, 'pellary-command', f.project);
+    // The first 41 lines hold the status command and its echo, before the ordinary turn.
+    const commandOnly = `${text.split('\n').slice(0, 41).join('\n')}\n`;
+    const { path, sessionId } = await f.writeTranscript(tool, commandOnly);
+    await f.capture(f.turnEnd(tool, sessionId, path));
+    expect(f.activity()).toEqual([]);
+    await writeFile(path, text);
+    await f.capture(f.turnEnd(tool, sessionId, path));
+    expect(recordOf(f, tool, sessionId)).toBeDefined();
+    // Read anew from a file that again holds only the command: the record goes.
+    await writeFile(path, commandOnly);
+    await f.capture(f.turnEnd(tool, sessionId, path));
+    expect(recordOf(f, tool, sessionId)).toBeUndefined();
+    expect(f.activity('capture-skipped')).toEqual([expect.objectContaining({ cause: 'NO_USER_REQUEST' })]);
+  });
+
   it('a first request holding a secret flags the session and stores nothing of it', async () => {
     const f = await open();
     const text = await fixtureText('codex', 'secret-in-prompt', f.project);
