@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureRealClis } from '@pellary/testkit';
 import type { RecordedRequest } from '@pellary/testkit';
-import { callIfOffered } from './support/engine-calls.js';
+import { call } from './support/engine-calls.js';
 import { databaseFilesText, readEngineRows, waitFor } from './support/engine-rows.js';
 import type { ActivityRow, EngineRows, SessionRow } from './support/engine-rows.js';
 import { claudeTurn, codexTurn } from './support/tool-sessions.js';
@@ -48,10 +48,9 @@ afterAll(async () => {
 
 const rows = (): EngineRows => readEngineRows(rig.dataHome, rig.projectId);
 
-/** The project's activity through the engine when it offers the operation, else from its rows. */
-const activity = async (): Promise<ActivityRow[]> =>
-  (await callIfOffered<ActivityRow[]>(rig.engine, 'sharing.activity', { projectId: rig.projectId })) ??
-  rows().activity;
+/** The project's activity as the window reads it, newest first. */
+const activity = (): Promise<ActivityRow[]> =>
+  call<ActivityRow[]>(rig.engine, 'sharing.activity', { projectId: rig.projectId });
 
 const recordOf = (kind: string, turn: ToolTurn) => (rows: readonly ActivityRow[]) =>
   rows.find((row) => row.kind === kind && row.sessionId === turn.sessionId);
@@ -136,15 +135,22 @@ describe('context travels between the real Claude Code and Codex', () => {
         'command: Recorded command: git add -A && git commit -q -m "Use hyphens in slugs"',
       );
       expect(facts).toContain(`file: Recorded file change request: ${join(rig.project, 'src', 'slug.js')}`);
+      // Sharing was switched on through consent to the (then empty) preview.
       expect(rows().setting(`sharing-project-${rig.projectId}`)).toBe('true');
+      expect(JSON.parse(rows().setting(`sharing-consent-${rig.projectId}`) ?? 'null')).toMatchObject({
+        previewState: 'empty',
+        approvedHash: null,
+      });
 
-      const state = await callIfOffered<{ handoff: SessionRow['handoff'] } | null>(
+      // The window's view of the project: the same items, from the one Claude Code session.
+      const state = await call<{ sourceTool: string; handoff: SessionRow['handoff'] } | null>(
         rig.engine,
         'sharing.context',
         { projectId: rig.projectId },
       );
-      if (state !== undefined)
-        expect(state?.handoff.decisions.map((item) => item.text)).toContain(CLAUDE_WORK.decision);
+      expect(state?.sourceTool).toBe('claude-code');
+      expect(state?.handoff.decisions.map((item) => item.text)).toEqual([CLAUDE_WORK.decision]);
+      expect(state?.handoff.rejected_approaches.map((item) => item.text)).toEqual([CLAUDE_WORK.rejected]);
     },
     STEP_TIMEOUT_MS,
   );

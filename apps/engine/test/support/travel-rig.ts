@@ -2,7 +2,6 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DATABASE_FILE, openStore } from '@pellary/storage';
 import {
   makeGitProject,
   registerClaudePlugin,
@@ -14,7 +13,7 @@ import {
 import type { FakeModel, RealClis, ScratchHomes } from '@pellary/testkit';
 import { startEngineChild } from '../../src/dev/engine-child.js';
 import type { EngineChild } from '../../src/dev/engine-child.js';
-import { call, callIfOffered } from './engine-calls.js';
+import { call } from './engine-calls.js';
 
 export const REPO_ROOT = fileURLToPath(new URL('../../../../', import.meta.url));
 export const ENGINE_ENTRY = join(REPO_ROOT, 'apps', 'engine', 'dist', 'index.js');
@@ -29,8 +28,6 @@ export interface TravelRig {
   /** Real path of the Git project both tools work in. */
   readonly project: string;
   readonly projectId: string;
-  /** How sharing was switched on: through the engine's consent operations, or a direct setting. */
-  readonly sharingBy: 'confirm' | 'setting';
   /** The Codex plugin's installed copy, whose helper the `$pellary` skill runs. */
   readonly codexPluginRoot: string;
   /** What the engine wrote to its error stream so far. */
@@ -70,27 +67,10 @@ const codexPluginCopy = async (codexHome: string): Promise<string> => {
   return found[0] as string;
 };
 
-/**
- * Switches sharing on the way the window does (preview, then confirm with its hash) when the
- * engine offers those operations; otherwise writes the project's sharing setting directly.
- */
-const switchSharingOn = async (
-  engine: EngineChild,
-  dataHome: string,
-  projectId: string,
-): Promise<TravelRig['sharingBy']> => {
-  const preview = await callIfOffered<PreviewSummary>(engine, 'sharing.preview', { projectId });
-  if (preview !== undefined) {
-    await call(engine, 'sharing.confirm', { projectId, previewHash: preview.hash });
-    return 'confirm';
-  }
-  const store = openStore(join(dataHome, DATABASE_FILE));
-  try {
-    store.setSetting(`sharing-project-${projectId}`, 'true');
-  } finally {
-    store.close();
-  }
-  return 'setting';
+/** Switches sharing on the way the window does: the preview, then consent to exactly that preview. */
+const switchSharingOn = async (engine: EngineChild, projectId: string): Promise<void> => {
+  const preview = await call<PreviewSummary>(engine, 'sharing.preview', { projectId });
+  await call(engine, 'sharing.confirm', { projectId, previewHash: preview.hash });
 };
 
 /**
@@ -127,7 +107,7 @@ export const startTravelRig = async (
     started.child.stdout?.resume();
     await started.ready;
     const added = await call<{ id: string }>(started, 'projects.add', { path: project });
-    const sharingBy = await switchSharingOn(started, dataHome, added.id);
+    await switchSharingOn(started, added.id);
     return {
       clis,
       homes,
@@ -136,7 +116,6 @@ export const startTravelRig = async (
       dataHome,
       project,
       projectId: added.id,
-      sharingBy,
       codexPluginRoot,
       engineErrors: () => errors,
       close,
