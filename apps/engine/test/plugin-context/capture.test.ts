@@ -264,14 +264,26 @@ describe('failures end in their stored outcome', () => {
     expect(recordOf(f, 'codex', sessionId)?.facts.length).toBeGreaterThan(0);
   });
 
-  it('a subagent session is skipped for good', async () => {
+  it.each<[string, ToolId, (text: string) => string]>([
+    [
+      'a Claude Code sidechain',
+      'claude-code',
+      (text) => text.replace('"sessionId":', '"isSidechain":true,"sessionId":'),
+    ],
+    [
+      'a Codex subagent',
+      'codex',
+      (text) => text.replace('"source":"exec"', '"source":{"subagent":"review"}'),
+    ],
+    [
+      'a forked Codex thread',
+      'codex',
+      (text) => text.replace('"source":"exec"', '"source":"exec","forked_from_id":"parent"'),
+    ],
+  ])('%s session is skipped for good', async (_name, tool, mark) => {
     const f = await open();
-    const tool: ToolId = 'claude-code';
     const text = await fixtureText(tool, 'work-session-resumed', f.project);
-    const { path, sessionId } = await f.writeTranscript(
-      tool,
-      text.replace('"sessionId":', '"isSidechain":true,"sessionId":'),
-    );
+    const { path, sessionId } = await f.writeTranscript(tool, mark(text));
     await f.capture(f.turnEnd(tool, sessionId, path));
     expect(f.store.setting(`plugin-skipped-${f.projectId}-${tool}-${sessionId}`)).toBe(
       'SUBAGENT_SESSION_EXCLUDED',
