@@ -103,6 +103,7 @@ const observedReceipt = (turn: ToolTurn): Promise<ActivityRow> =>
 
 let claudeWork: ToolTurn;
 let codexWork: ToolTurn;
+let claudeFollowUp: ToolTurn;
 
 describe('context travels between the real Claude Code and Codex', () => {
   it(
@@ -195,6 +196,7 @@ describe('context travels between the real Claude Code and Codex', () => {
       expect(session.facts.map((fact) => fact.text).join('\n')).toContain('docs/slugs.md');
 
       const next = await claudeTurn(rig, 'What did the last session do?', [{ text: 'It documented slugs.' }]);
+      claudeFollowUp = next;
       const brief = briefIn(next.requests.filter((request) => request.api === 'anthropic'));
       expect(brief, 'the brief reached the model in a Claude Code request').toBeDefined();
       expect(brief).toContain('Source: Codex session, captured ');
@@ -209,6 +211,45 @@ describe('context travels between the real Claude Code and Codex', () => {
         fromSessionId: codexWork.sessionId,
         whatSent: brief,
       });
+    },
+    STEP_TIMEOUT_MS,
+  );
+
+  it(
+    'gives the running Codex session the newer Claude Code work at its next prompt',
+    async () => {
+      const resumed = await codexTurn(
+        rig,
+        'Anything new?',
+        [{ text: 'Yes, a follow-up.' }],
+        codexWork.sessionId,
+      );
+      expect(resumed.sessionId).toBe(codexWork.sessionId);
+      const receipt = await waitFor(
+        'a prompt-submit brief receipt for the resumed Codex session',
+        async () =>
+          (await activity()).find(
+            (row) =>
+              row.kind === 'brief-returned' &&
+              row.sessionId === codexWork.sessionId &&
+              row['source'] === 'prompt',
+          ),
+        () => rows().activity.filter((row) => row.kind === 'brief-returned'),
+      );
+      expect(receipt).toMatchObject({
+        tool: 'codex',
+        fromTool: 'claude-code',
+        fromSessionId: claudeFollowUp.sessionId,
+        deliveryMethod: 'UserPromptSubmit additionalContext',
+      });
+      // The resumed session starts with nothing injected; the prompt brings the newer brief.
+      expect(
+        (await activity()).filter(
+          (row) => row.kind === 'brief-returned' && row.sessionId === codexWork.sessionId,
+        ),
+      ).toHaveLength(2);
+      expect(sent(resumed.requests, String(receipt['whatSent']))).toBe(true);
+      expect(String(receipt['whatSent'])).toContain('> What did the last session do?');
     },
     STEP_TIMEOUT_MS,
   );

@@ -1,5 +1,12 @@
 import { readFile } from 'node:fs/promises';
-import { claudeTranscriptFor, codexRollouts, expectSuccess, runClaude, runCodex } from '@pellary/testkit';
+import {
+  claudeTranscriptFor,
+  codexRolloutFor,
+  codexRollouts,
+  expectSuccess,
+  runClaude,
+  runCodex,
+} from '@pellary/testkit';
 import type { RecordedRequest, ScriptStep, ToolRun } from '@pellary/testkit';
 import type { TravelRig } from './travel-rig.js';
 
@@ -53,26 +60,29 @@ export const claudeTurn = async (
 
 const ROLLOUT_ID = /-([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.jsonl$/;
 
-/** One `codex exec` turn in a new session of the project against the scripted model. */
+/** One `codex exec` turn against the scripted model: a new session, or the next turn of `resume`. */
 export const codexTurn = async (
   rig: TravelRig,
   prompt: string,
   steps: readonly ScriptStep[],
+  resume?: string,
 ): Promise<ToolTurn> => {
   const before = rig.model.requests().length;
   const known = new Set(await codexRollouts(rig.homes.codexHome));
   rig.model.enqueue(...steps);
+  const bypass = '--dangerously-bypass-approvals-and-sandbox';
+  const args = resume === undefined ? ['exec', bypass, prompt] : ['exec', 'resume', bypass, resume, prompt];
   const run = expectSuccess(
-    await runCodex(['exec', '--dangerously-bypass-approvals-and-sandbox', prompt], {
+    await runCodex(args, {
       env: rig.homes.env,
       cwd: rig.project,
       timeoutMs: TURN_TIMEOUT_MS,
       executable: rig.clis.codex,
     }),
   );
-  const fresh = (await codexRollouts(rig.homes.codexHome)).filter((file) => !known.has(file));
-  if (fresh.length !== 1) throw new Error(`Expected one new Codex rollout, found ${fresh.join(', ')}`);
-  const transcript = fresh[0] as string;
+  const transcript =
+    resume === undefined ? await newRollout(rig, known) : await codexRolloutFor(rig.homes.codexHome, resume);
+  if (transcript === undefined) throw new Error(`Codex kept no rollout for session ${resume}`);
   const sessionId = ROLLOUT_ID.exec(transcript)?.[1];
   if (sessionId === undefined) throw new Error(`No session id in the rollout name ${transcript}`);
   return {
@@ -82,6 +92,12 @@ export const codexTurn = async (
     requests: rig.model.requests().slice(before),
     transcriptText: () => readFile(transcript, 'utf8'),
   };
+};
+
+const newRollout = async (rig: TravelRig, known: ReadonlySet<string>): Promise<string> => {
+  const fresh = (await codexRollouts(rig.homes.codexHome)).filter((file) => !known.has(file));
+  if (fresh.length !== 1) throw new Error(`Expected one new Codex rollout, found ${fresh.join(', ')}`);
+  return fresh[0] as string;
 };
 
 /** The raw bodies of the given requests sent to one of the two model APIs. */
