@@ -249,7 +249,9 @@ describe('handoff detail', () => {
   });
 
   it('answers a receipt without a source tool, or with missing members, with their stand-ins', async () => {
-    const bare = fx.record({ kind: 'brief-returned', tool: 'claude-code' } as never);
+    const bare = fx.record({ kind: 'brief-returned', tool: 'claude-code' } as unknown as Parameters<
+      typeof fx.record
+    >[0]);
     expect(await detail(bare.id)).toEqual({
       id: bare.id,
       projectId: fx.projectId,
@@ -271,7 +273,12 @@ describe('handoff detail', () => {
   it.each([
     ['an unknown id', () => randomUUID()],
     ['a record of another kind', () => blockedStart('X').id],
-    ['a receipt for another tool', () => fx.record({ kind: 'brief-returned', tool: 'opencode' } as never).id],
+    [
+      'a receipt for another tool',
+      () =>
+        fx.record({ kind: 'brief-returned', tool: 'opencode' } as unknown as Parameters<typeof fx.record>[0])
+          .id,
+    ],
   ])('is no longer recorded for %s', async (_name, id) => {
     expect(await fx.call('sharing.handoff', { id: id() })).toEqual(
       failure('NOT_FOUND', 'This handoff is no longer recorded.'),
