@@ -500,6 +500,41 @@ const setPackageVersion = async (root: string, version: string): Promise<void> =
 };
 
 describe('the engine’s own tool options with the real tools', () => {
+  // Codex writes the marketplace folder in whichever of its four string forms needs no escapes.
+  it.each([
+    ['spaces and letters beyond ASCII', 'Pellary Beta Ünïcode'],
+    ['a backslash and double quotes', 'back\\slash "quoted"'],
+    ['both kinds of quote', `it's "quoted"`],
+    ['an apostrophe and a backslash', "o'brien\\dir"],
+    ['every kind of quote and a backslash', `x\\y'''z"`],
+  ])(
+    'installs and removes exactly as previewed from a package folder with %s',
+    async (_name, folder) => {
+      const world = await newWorld();
+      const options = {
+        ...world.options,
+        pluginsRoot: await writeOldPackage(join(world.homes.root, folder), '0.1.0'),
+      };
+      for (const tool of ['codex', 'claude-code'] as const) {
+        for (const action of ['install', 'remove'] as const) {
+          const plan = await previewPluginChange(tool, action, options, world.host);
+          if (action === 'remove') {
+            expect(plan.proposedDiff, tool).toContain(
+              `Marketplace pellary-local registered at ${join(options.pluginsRoot, MARKETPLACE_FOLDER[tool])} is removed.`,
+            );
+          }
+          const result = await apply(world, plan);
+          expect(result, `${tool} ${action}\n${result.changes}`).toMatchObject({
+            completed: 2,
+            matchesPreview: true,
+            residue: [],
+          });
+        }
+      }
+    },
+    SLOW,
+  );
+
   it(
     'installs and removes in the tools’ default folders of the user’s home, given only the package folder',
     async () => {

@@ -1,7 +1,8 @@
 import { PLUGIN_ID } from '../plugin-config/identifiers.js';
-import { tomlString, tomlTableName } from '../plugin-config/toml-format.js';
+import { tomlTableName } from '../plugin-config/toml-format.js';
 import { scanLine, TOML_START } from '../plugin-config/toml-scan.js';
 import { tomlKey } from '../plugin-config/toml-key.js';
+import { codexTomlString } from './codex-toml-string.js';
 import type { ScopedEntry } from './scoped-state.js';
 
 /** Sets one entry's expected value, adding the entry to `file` when there was none. */
@@ -23,8 +24,10 @@ export const codexStoredRoot = (realRoot: string, windows: boolean): string => {
   return realRoot.startsWith('\\\\') ? `\\\\?\\UNC\\${realRoot.slice(2)}` : `\\\\?\\${realRoot}`;
 };
 
-export const codexMarketplaceTable = (storedRoot: string): string =>
-  ['[marketplaces.pellary-local]', 'source_type = "local"', `source = ${tomlString(storedRoot)}`].join('\n');
+export const codexMarketplaceTable = (storedRoot: string): string => {
+  const source = codexTomlString(storedRoot);
+  return ['[marketplaces.pellary-local]', 'source_type = "local"', `source = ${source}`].join('\n');
+};
 
 const ENABLED_TRUE = /^\s*enabled\s*=\s*true\s*(#.*)?$/;
 

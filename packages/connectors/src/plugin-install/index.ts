@@ -5,6 +5,7 @@ export * from './ownership.js';
 export * from './command-text.js';
 export * from './plan-types.js';
 export * from './plan-hash.js';
+export * from './codex-toml-string.js';
 export * from './registration.js';
 export * from './expected-entries.js';
 export * from './plan-steps.js';

@@ -6,6 +6,8 @@ import { withoutExtendedPrefix } from '../plugin-config/toml-format.js';
 import { run } from '../plugin-tools/run-tool.js';
 import type { Runtime } from '../plugin-tools/run-tool.js';
 import type { ToolOptions } from '../plugin-tools/tool-options.js';
+import { readTomlString } from './codex-toml-string.js';
+import type { TomlStringRead } from './codex-toml-string.js';
 
 /** Where the tool has pellary-local registered now; null when it has not. */
 export interface Registration {
@@ -18,36 +20,26 @@ export const MARKETPLACE_LIST_FAILED =
   'Claude Code could not list its marketplaces. Open its plugin manager and review them.';
 export const UNSUPPORTED_MARKETPLACE_OUTPUT = 'Unsupported marketplace status output.';
 
-const QUOTED = String.raw`("(?:[^"\\]|\\.)*"|'[^']*')`;
-const assignment = (name: string): RegExp => new RegExp(`^\\s*${name}\\s*=\\s*${QUOTED}`);
-
-const decode = (quoted: string): string => {
-  if (quoted.startsWith("'")) return quoted.slice(1, -1);
-  const value: unknown = JSON.parse(quoted);
-  if (typeof value !== 'string') throw new Error(INVALID_SOURCE_MESSAGE);
-  return value;
+/** The string assigned to `name` on the first line that assigns it one, read as Codex wrote it. */
+const firstAssigned = (lines: readonly string[], name: string): TomlStringRead | null => {
+  const start = new RegExp(`^\\s*${name}\\s*=\\s*`);
+  for (const line of lines) {
+    const match = start.exec(line);
+    const read = match === null ? null : readTomlString(line.slice(match[0].length));
+    if (read !== null) return read;
+  }
+  return null;
 };
 
 /** Reads the marketplace table Codex wrote: its source_type and source lines. */
 export const codexRegistration = (tableText: string | null): Registration | null => {
   if (tableText === null) return null;
   const lines = tableText.split('\n');
-  const typeLine = lines.map((line) => assignment('source_type').exec(line)).find((match) => match !== null);
-  const sourceLine = lines.map((line) => assignment('source').exec(line)).find((match) => match !== null);
-  let sourceType: string | null = null;
-  try {
-    sourceType = typeLine?.[1] === undefined ? null : decode(typeLine[1]);
-  } catch {
-    sourceType = null;
-  }
-  let source: string | null = null;
-  if (sourceLine?.[1] !== undefined) {
-    try {
-      source = decode(sourceLine[1]);
-    } catch {
-      throw new Error(INVALID_SOURCE_MESSAGE);
-    }
-  }
+  const type = firstAssigned(lines, 'source_type');
+  const sourceType = type?.ok === true ? type.value : null;
+  const read = firstAssigned(lines, 'source');
+  if (read?.ok === false) throw new Error(INVALID_SOURCE_MESSAGE);
+  const source = read?.ok === true ? read.value : null;
   return { path: source ?? '', local: sourceType === 'local' && source !== null };
 };
 
