@@ -643,6 +643,30 @@ describe('updating the plugin with the real tools', () => {
   );
 
   it(
+    'switches a Codex plugin the user turned off back on, keeping the line’s comment',
+    async () => {
+      const world = await newWorld();
+      await apply(world, await preview(world, 'codex', 'install'));
+      const config = (await readText(world.files.config)) ?? '';
+      await writeFile(world.files.config, config.replace('enabled = true', 'enabled = false # off for now'));
+      expect((await pluginToolsStatus(world.options, () => null, new Date(), world.host))[0]).toMatchObject({
+        pluginEnabled: false,
+        cause: 'Enable the Pellary plugin inside the tool.',
+      });
+
+      const plan = await preview(world, 'codex', 'install');
+      expect(plan.proposedDiff.split('\n')).toEqual(
+        expect.arrayContaining(['- enabled = false # off for now', '+ enabled = true # off for now']),
+      );
+      const result = await apply(world, plan);
+      expect(result).toMatchObject({ completed: 1, matchesPreview: true });
+      expect(result.health.pluginEnabled).toBe(true);
+      expect(await readText(world.files.config)).toContain('enabled = true # off for now');
+    },
+    SLOW,
+  );
+
+  it(
     'updates an older Claude Code plugin in place and enables it again, without reinstalling',
     async () => {
       const world = await newWorld();
