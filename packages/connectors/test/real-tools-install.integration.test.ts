@@ -667,6 +667,24 @@ describe('updating the plugin with the real tools', () => {
   );
 
   it(
+    'installs and removes in a Codex configuration written with Windows line ends',
+    async () => {
+      const world = await newWorld();
+      const crlf = ((await readText(world.files.config)) ?? '').replaceAll('\n', '\r\n');
+      await writeFile(world.files.config, crlf);
+      for (const action of ['install', 'remove'] as const) {
+        const result = await apply(world, await preview(world, 'codex', action));
+        expect(result, `${action}\n${result.changes}`).toMatchObject({ completed: 2, matchesPreview: true });
+      }
+      // Codex's own commands write the whole file back with LF line ends; the content is kept.
+      expect(otherTomlTables((await readText(world.files.config)) ?? '')).toEqual(
+        otherTomlTables(crlf.replaceAll('\r\n', '\n')),
+      );
+    },
+    SLOW,
+  );
+
+  it(
     'updates an older Claude Code plugin in place and enables it again, without reinstalling',
     async () => {
       const world = await newWorld();
