@@ -336,4 +336,11 @@ describe('context travels between the real Claude Code and Codex', () => {
     },
     STEP_TIMEOUT_MS,
   );
+
+  it('leaves no blocked, partial or skipped capture behind for any of these real sessions', () => {
+    const troubles = rows().activity.filter((row) =>
+      ['capture-blocked', 'capture-partial', 'capture-skipped', 'share-blocked'].includes(row.kind),
+    );
+    expect(troubles).toEqual([]);
+  });
 });
