@@ -243,6 +243,31 @@ const expectBackup = async (
   expect(backup.files).toEqual(files.map((file) => ({ file, sha256: sha256(filesBefore[file] ?? null) })));
 };
 
+/** A copy of the plugin package, at the given version, with a stand-in file for the hook helper. */
+const copyPackage = async (root: string, version: string): Promise<string> => {
+  for (const folder of ['claude', 'codex']) {
+    await cp(join(PLUGINS_ROOT, folder), join(root, folder), {
+      recursive: true,
+      filter: (source) => !source.endsWith('pellary-hook.exe'),
+    });
+    await put(join(root, folder, 'pellary', 'bin', 'pellary-hook.exe'), 'helper');
+  }
+  await setPackageVersion(root, version);
+  return root;
+};
+
+const setPackageVersion = async (root: string, version: string): Promise<void> => {
+  for (const manifest of [
+    join(root, 'claude', 'pellary', '.claude-plugin', 'plugin.json'),
+    join(root, 'codex', 'pellary', '.codex-plugin', 'plugin.json'),
+  ]) {
+    await put(manifest, { ...(await readJson(manifest)), version });
+  }
+  const market = join(root, 'claude', '.claude-plugin', 'marketplace.json');
+  const listed = (await readJson(market)) as { plugins: Record<string, unknown>[] };
+  await put(market, { ...listed, plugins: listed.plugins.map((plugin) => ({ ...plugin, version })) });
+};
+
 beforeAll(async () => {
   clis = await ensureRealClis();
   const world = await newWorld();
@@ -455,7 +480,7 @@ describe('installing and removing the plugin with the real Claude Code', () => {
       const neighbour = await neighbourClaudeEntries(world);
       expect(Object.values(neighbour).every((value) => value !== undefined)).toBe(true);
       const neighbourCache = join(world.homes.claudeConfigDir, 'plugins', 'cache', 'neighbour-market');
-      const cached = await readdir(neighbourCache, { recursive: true });
+      const cached = (await readdir(neighbourCache, { recursive: true })).sort();
 
       expect(await apply(world, await preview(world, 'claude-code', 'install'))).toMatchObject({
         matchesPreview: true,
@@ -466,7 +491,7 @@ describe('installing and removing the plugin with the real Claude Code', () => {
       expect(await apply(world, removal)).toMatchObject({ matchesPreview: true, residue: [] });
 
       expect(await neighbourClaudeEntries(world)).toEqual(neighbour);
-      expect(await readdir(neighbourCache, { recursive: true })).toEqual(cached);
+      expect((await readdir(neighbourCache, { recursive: true })).sort()).toEqual(cached);
       const texts = await userFiles(world);
       expect(Object.values(texts).join('\n')).not.toMatch(PELLARY_NAMES);
     },
@@ -474,32 +499,7 @@ describe('installing and removing the plugin with the real Claude Code', () => {
   );
 });
 
-/** A copy of the plugin package at another version (the hook helper replaced by a stand-in file). */
-const writeOldPackage = async (root: string, version: string): Promise<string> => {
-  for (const folder of ['claude', 'codex']) {
-    await cp(join(PLUGINS_ROOT, folder), join(root, folder), {
-      recursive: true,
-      filter: (source) => !source.endsWith('pellary-hook.exe'),
-    });
-    await put(join(root, folder, 'pellary', 'bin', 'pellary-hook.exe'), 'helper');
-  }
-  await setPackageVersion(root, version);
-  return root;
-};
-
-const setPackageVersion = async (root: string, version: string): Promise<void> => {
-  for (const manifest of [
-    join(root, 'claude', 'pellary', '.claude-plugin', 'plugin.json'),
-    join(root, 'codex', 'pellary', '.codex-plugin', 'plugin.json'),
-  ]) {
-    await put(manifest, { ...(await readJson(manifest)), version });
-  }
-  const market = join(root, 'claude', '.claude-plugin', 'marketplace.json');
-  const listed = (await readJson(market)) as { plugins: Record<string, unknown>[] };
-  await put(market, { ...listed, plugins: listed.plugins.map((plugin) => ({ ...plugin, version })) });
-};
-
-describe('the engine’s own tool options with the real tools', () => {
+describe('where the package and the tools’ folders are, with the real tools', () => {
   // Codex writes the marketplace folder in whichever of its four string forms needs no escapes.
   it.each([
     ['spaces and letters beyond ASCII', 'Pellary Beta Ünïcode'],
@@ -513,7 +513,7 @@ describe('the engine’s own tool options with the real tools', () => {
       const world = await newWorld();
       const options = {
         ...world.options,
-        pluginsRoot: await writeOldPackage(join(world.homes.root, folder), '0.1.0'),
+        pluginsRoot: await copyPackage(join(world.homes.root, folder), '0.1.0'),
       };
       for (const tool of ['codex', 'claude-code'] as const) {
         for (const action of ['install', 'remove'] as const) {
@@ -575,7 +575,7 @@ describe('updating the plugin with the real tools', () => {
     'moves a marketplace registered from an older Pellary package to the current one',
     async () => {
       const world = await newWorld();
-      const old = await writeOldPackage(join(world.homes.root, 'old-package'), '0.0.9');
+      const old = await copyPackage(join(world.homes.root, 'old-package'), '0.0.9');
       const oldOptions = { ...world.options, pluginsRoot: old };
       for (const tool of ['codex', 'claude-code'] as const) {
         const plan = await previewPluginChange(tool, 'install', oldOptions, world.host);
@@ -621,7 +621,7 @@ describe('updating the plugin with the real tools', () => {
     'removes a plugin whose older package folder is gone, recognised from the tool’s own cache',
     async () => {
       const world = await newWorld();
-      const old = await writeOldPackage(join(world.homes.root, 'old-package'), '0.0.9');
+      const old = await copyPackage(join(world.homes.root, 'old-package'), '0.0.9');
       for (const tool of ['codex', 'claude-code'] as const) {
         const options = { ...world.options, pluginsRoot: old };
         await apply(world, await previewPluginChange(tool, 'install', options, world.host));
@@ -688,7 +688,7 @@ describe('updating the plugin with the real tools', () => {
     'updates an older Claude Code plugin in place and enables it again, without reinstalling',
     async () => {
       const world = await newWorld();
-      const root = await writeOldPackage(join(world.homes.root, 'package'), '0.0.9');
+      const root = await copyPackage(join(world.homes.root, 'package'), '0.0.9');
       const options = { ...world.options, pluginsRoot: root };
       const change = async (): Promise<ApplyResult> => {
         const plan = await previewPluginChange('claude-code', 'install', options, world.host);
