@@ -499,6 +499,54 @@ describe('installing and removing the plugin with the real Claude Code', () => {
   );
 });
 
+describe('removing what is left after the user removed the plugin inside the tools', () => {
+  it(
+    'clears the Codex trust entries that Codex keeps, running no command',
+    async () => {
+      const world = await newWorld();
+      await apply(world, await preview(world, 'codex', 'install'));
+      await trustCodexHooks(world.homes.env, world.homes.root, { executable: clis.codex });
+      await userCodex(world, ['plugin', 'remove', PELLARY]);
+      await userCodex(world, ['plugin', 'marketplace', 'remove', 'pellary-local']);
+      const left = (await readText(world.files.config)) ?? '';
+      expect(CURRENT_TRUST_KEYS.every((key) => left.includes(`[hooks.state."${key}"]`))).toBe(true);
+
+      const removal = await preview(world, 'codex', 'remove');
+      expect(removal.commands).toEqual([]);
+      expect(removal.proposedDiff.split('\n')).toEqual(
+        expect.arrayContaining(['Commands run by the tool, in order:', '(none)']),
+      );
+      expect(await apply(world, removal)).toMatchObject({ completed: 0, matchesPreview: true, residue: [] });
+      expect(await readText(world.files.config)).not.toMatch(PELLARY_NAMES);
+    },
+    SLOW,
+  );
+
+  it(
+    'removes the Claude Code marketplace, the emptied containers and the cache the uninstall left',
+    async () => {
+      const world = await newWorld();
+      await apply(world, await preview(world, 'claude-code', 'install'));
+      await userClaude(world, ['plugin', 'uninstall', PELLARY, '--scope', 'user']);
+      const cache = join(world.homes.claudeConfigDir, 'plugins', 'cache', 'pellary-local');
+      expect(await exists(cache)).toBe(true);
+
+      const removal = await preview(world, 'claude-code', 'remove');
+      expect(removal.commands).toEqual([
+        ['plugin', 'marketplace', 'remove', 'pellary-local', '--scope', 'user'],
+      ]);
+      expect(removal.cleanup.cacheDirectory).toBe(cache);
+      expect(await apply(world, removal)).toMatchObject({ completed: 1, matchesPreview: true, residue: [] });
+      expect(Object.values(await userFiles(world)).join('\n')).not.toMatch(PELLARY_NAMES);
+      // The uninstall had already emptied enabledPlugins; Pellary drops only containers it found holding its own member.
+      expect(removal.cleanup.emptyKeys).toEqual(['extraKnownMarketplaces']);
+      expect(await readJson(world.files.settings)).toEqual({ enabledPlugins: {} });
+      expect(await exists(cache)).toBe(false);
+    },
+    SLOW,
+  );
+});
+
 describe('where the package and the tools’ folders are, with the real tools', () => {
   // Codex writes the marketplace folder in whichever of its four string forms needs no escapes.
   it.each([
