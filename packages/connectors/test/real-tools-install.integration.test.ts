@@ -818,6 +818,32 @@ describe('changes Pellary refuses against the real tools', () => {
   );
 
   it(
+    'stops at the first tool command that fails, with the backup saved and the configuration as it was',
+    async () => {
+      const world = await newWorld();
+      const root = await copyPackage(join(world.homes.root, 'package'), '0.1.0');
+      const options = { ...world.options, pluginsRoot: root };
+      const plans = await Promise.all(
+        (['codex', 'claude-code'] as const).map((tool) =>
+          previewPluginChange(tool, 'install', options, world.host),
+        ),
+      );
+      // The package is replaced by a broken one while the user reviews the change.
+      await put(join(root, 'codex', '.agents', 'plugins', 'marketplace.json'), '{');
+      await put(join(root, 'claude', '.claude-plugin', 'marketplace.json'), '{');
+      const before = await userFiles(world);
+      for (const plan of plans) {
+        await expect(apply(world, plan), plan.tool).rejects.toThrow(
+          'The tool could not complete step 1. Review its plugin manager. The scoped backup was saved; no trust entries were changed.',
+        );
+      }
+      expect(await userFiles(world)).toEqual(before);
+      expect(await readdir(join(world.dataDir, 'plugin-backups'))).toHaveLength(2);
+    },
+    SLOW,
+  );
+
+  it(
     'refuses a reviewed change whose entries changed before it was applied, writing no file',
     async () => {
       const world = await newWorld();
