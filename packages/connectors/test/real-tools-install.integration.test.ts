@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { cp, mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { cp, mkdir, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -574,6 +574,29 @@ describe('where the package and the tools’ folders are, with the real tools', 
           const result = await apply(world, plan);
           expect(result, `${tool} ${action}\n${result.changes}`).toMatchObject({
             completed: 2,
+            matchesPreview: true,
+            residue: [],
+          });
+        }
+      }
+    },
+    SLOW,
+  );
+
+  it(
+    'installs, reinstalls and removes exactly as previewed from a package folder reached through a link',
+    async () => {
+      const world = await newWorld();
+      const real = await copyPackage(join(world.homes.root, 'package'), '0.1.0');
+      const link = join(world.homes.root, 'package-link');
+      await symlink(real, link);
+      const options = { ...world.options, pluginsRoot: link };
+      for (const tool of ['codex', 'claude-code'] as const) {
+        for (const action of ['install', 'install', 'remove'] as const) {
+          const plan = await previewPluginChange(tool, action, options, world.host);
+          expect(plan.transition, `${tool} ${action}`).toBeNull();
+          const result = await apply(world, plan);
+          expect(result, `${tool} ${action}\n${result.changes}`).toMatchObject({
             matchesPreview: true,
             residue: [],
           });
