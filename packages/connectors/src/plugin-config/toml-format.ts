@@ -4,14 +4,6 @@ const BARE_PART = /^[A-Za-z0-9_-]+$/;
 export const tomlTableName = (parts: readonly string[]): string =>
   parts.map((part) => (BARE_PART.test(part) ? part : JSON.stringify(part))).join('.');
 
-/**
- * A TOML string as Codex itself writes one, so an expected table compares equal to the file: a
- * literal in single quotes when a basic string would need escapes and a literal can hold the
- * text, else a basic string.
- */
-export const tomlString = (value: string): string =>
-  /[\\"]/.test(value) && !/['\r\n]/.test(value) ? `'${value}'` : JSON.stringify(value);
-
 /** A Windows path as it is stored for the tools: without the extended-length prefix. */
 export const withoutExtendedPrefix = (path: string): string => {
   if (/^\\\\\?\\UNC\\/i.test(path)) return `\\\\${path.slice(8)}`;

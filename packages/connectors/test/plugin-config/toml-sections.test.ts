@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { TOML_LAYOUT_MESSAGE, pellaryTomlSections } from '../../src/plugin-config/toml-sections.js';
 import { tomlKey } from '../../src/plugin-config/toml-key.js';
 import { TOML_START, scanLine } from '../../src/plugin-config/toml-scan.js';
-import { tomlString, tomlTableName, withoutExtendedPrefix } from '../../src/plugin-config/toml-format.js';
+import { tomlTableName, withoutExtendedPrefix } from '../../src/plugin-config/toml-format.js';
+import { codexTomlString } from '../../src/plugin-install/codex-toml-string.js';
 
 const toml = (...lines: string[]): string => lines.join('\n');
 const HOOK = 'pellary@pellary-local:hooks/hooks.json:stop:0:0';
@@ -142,10 +143,10 @@ describe('TOML writing', () => {
     ['C:\\Program Files\\Pellary', "'C:\\Program Files\\Pellary'"],
     ['/Users/me/Pellary/codex', '"/Users/me/Pellary/codex"'],
     ["/Users/it's/codex", '"/Users/it\'s/codex"'],
-    ["C:\\it's", '"C:\\\\it\'s"'],
+    ["C:\\it's", "'''C:\\it's'''"],
     ['a\\\nb', '"a\\\\\\nb"'],
   ])('writes %j as %s', (value, written) => {
-    expect(tomlString(value)).toBe(written);
+    expect(codexTomlString(value)).toBe(written);
   });
 
   it.each([
