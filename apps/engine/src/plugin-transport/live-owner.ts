@@ -70,24 +70,31 @@ const isEngineImage = async (pid: number, deps: LiveOwnerDeps): Promise<boolean>
 export const probeStatus = (port: number, token: string): Promise<number> =>
   new Promise((resolve) => {
     const body = '{}';
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        method: 'POST',
-        path: '/event',
-        headers: {
-          authorization: `Bearer ${token}`,
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(body),
+    let req: ReturnType<typeof request>;
+    try {
+      req = request(
+        {
+          host: '127.0.0.1',
+          port,
+          method: 'POST',
+          path: '/event',
+          headers: {
+            authorization: `Bearer ${token}`,
+            'content-type': 'application/json',
+            'content-length': Buffer.byteLength(body),
+          },
+          timeout: PROBE_TIMEOUT_MS,
         },
-        timeout: PROBE_TIMEOUT_MS,
-      },
-      (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
-      },
-    );
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+    } catch {
+      // A port no socket can use (a foreign or damaged file) gets no answer.
+      resolve(0);
+      return;
+    }
     const timer = setTimeout(() => req.destroy(), PROBE_TIMEOUT_MS);
     req.on('timeout', () => req.destroy());
     req.on('error', () => resolve(0));

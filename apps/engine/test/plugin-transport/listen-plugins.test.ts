@@ -75,6 +75,15 @@ describe('plugin endpoint publishing', () => {
       JSON.stringify({ version: 1, port: 1, token: first.token, pid: 2 ** 22 + 7 }),
     );
     await expect(start()).resolves.toBeDefined();
+
+    // A live pid beside a port no socket can use is no owner: the probe gets no answer.
+    for (const port of [70000, -1]) {
+      await writeFile(
+        join(home, 'plugin-engine.json'),
+        JSON.stringify({ version: 1, port, token: first.token, pid: process.pid }),
+      );
+      await expect(start()).resolves.toBeDefined();
+    }
   });
 
   it('closes by removing its own file but never one another engine wrote', async () => {
