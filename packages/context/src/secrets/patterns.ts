@@ -161,24 +161,3 @@ export const TEXT_PATTERNS: readonly TextPattern[] = [
   { kind: 'azure_storage_key', holds: holdsAzureStorageKey },
   { kind: 'gcp_service_account', holds: holdsServiceAccountKey },
 ];
-
-/**
- * Every match of every text pattern, and every in-text assignment, contains a match of this one
- * pattern, so a text without one is clean and the exact searches are skipped; that is most texts.
- * The letter-case-free literals are spelt out in classes: one pass with them is faster than with
- * the case-insensitive flag. It keeps no match position, so it is safe to share.
- */
-const ANY_CANDIDATE = new RegExp(
-  '(?:' +
-    [
-      String.raw`:\/\/`,
-      '-----BEGIN ',
-      'sk[-_]|gsk_|rk_|gh[pousr]_|github_pat_|A[KS]IA|AIza|xox[bpars]-|eyJ|npm_',
-      String.raw`\b[Bb](?:[Ee][Aa][Rr][Ee][Rr]|[Aa][Ss][Ii][Cc])`,
-      String.raw`\b[Aa][Cc][Cc][Oo][Uu][Nn][Tt][Kk][Ee][Yy]=`,
-      String.raw`(?:[Kk][Ee][Yy]|[Tt][Oo][Kk][Ee][Nn]|[Pp][Aa][Ss][Ss][Ww](?:[Oo][Rr])?[Dd]|[Ss][Ee][Cc][Rr][Ee][Tt])["']?\s*[:=]`,
-    ].join('|') +
-    ')',
-);
-
-export const mayHoldSecret = (text: string): boolean => ANY_CANDIDATE.test(text);

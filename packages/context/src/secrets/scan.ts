@@ -2,7 +2,8 @@ import { AppError } from '@pellary/contracts';
 import { holdsAssignment, isCredentialName } from './credential-names.js';
 import type { SecretFinding, SecretKind } from './kinds.js';
 import { isRedactionMarker } from './markers.js';
-import { TEXT_PATTERNS, mayHoldSecret } from './patterns.js';
+import { holdsCandidate } from './candidates.js';
+import { TEXT_PATTERNS } from './patterns.js';
 
 /** One place in the scanned value; its path text is built only when something is found there. */
 interface Place {
@@ -44,7 +45,7 @@ const SHORTEST_MATCH = 7;
  */
 const kindsOf = (text: string, firstOnly: boolean): SecretKind[] => {
   const kinds: SecretKind[] = [];
-  if (text.length < SHORTEST_MATCH || !mayHoldSecret(text) || isRedactionMarker(text)) return kinds;
+  if (text.length < SHORTEST_MATCH || !holdsCandidate(text, false) || isRedactionMarker(text)) return kinds;
   for (const { kind, holds } of TEXT_PATTERNS) {
     if (kind === 'gcp_service_account' && !kinds.includes('private_key')) continue;
     if (holds(text)) {
@@ -147,6 +148,9 @@ const decodeEscapes = (text: string): string =>
 
 /** Whether a text holds a possible secret, also once its backslash escapes are undone. */
 export const holdsSecret = (text: string): boolean => {
+  // Most texts have no candidate either as written or decoded: they are ruled out in one pass,
+  // before anything is decoded.
+  if (text.length < SHORTEST_MATCH || !holdsCandidate(text, true)) return false;
   if (textHoldsAny(text)) return true;
   const decoded = decodeEscapes(text);
   return decoded !== text && textHoldsAny(decoded);

@@ -1,0 +1,156 @@
+import { isSpace, isWord } from './chars.js';
+
+// Every match of every text pattern, and every in-text assignment, contains one of these:
+// "://", "-----BEGIN ", a vendor prefix ("sk-", "sk_", "rk_", "gh?_", "github_pat_", "xox?-",
+// "npm_", "AKIA", "ASIA", "AIza", "eyJ"), "bearer" or "basic" in any letter case after a word
+// boundary, or a credential word ("key", "token", "passwd", "password", "secret", any letter case)
+// followed by an optional quote, optional whitespace and ":" or "=". A text without one is clean
+// and the exact searches are skipped; that is most texts. Each literal is found with `indexOf`,
+// which is many times faster than one pattern that alternates all of them, and each hit is checked
+// in constant time, so the search stays linear in the text length.
+
+const BACKSLASH = 92;
+const SLASH = 47;
+const QUOTE = 34;
+const APOSTROPHE = 39;
+
+// "eyJ" is found by its rare last letter: a search led by the common "e" is ten times slower.
+const LITERALS = ['-----BEGIN ', 'AKIA', 'ASIA', 'AIza'];
+
+/** Whether the characters just before `end` spell `lower`, in any letter case. */
+const endsWithFolded = (text: string, end: number, lower: string): boolean => {
+  const start = end - lower.length;
+  if (start < 0) return false;
+  for (let i = 0; i < lower.length; i += 1) {
+    // Every lower-case letter has bit 5 set, so OR-ing it in folds exactly one upper-case letter.
+    if ((text.charCodeAt(start + i) | 32) !== lower.charCodeAt(i)) return false;
+  }
+  return true;
+};
+
+/** Whether the characters from `start` spell `lower`, in any letter case. */
+const startsWithFolded = (text: string, start: number, lower: string): boolean =>
+  endsWithFolded(text, start + lower.length, lower);
+
+const CREDENTIAL_WORDS = ['key', 'token', 'passwd', 'password', 'secret'];
+
+/** In escape-aware mode, whether `\n`, `\r` or `\t` ends just at `at`. */
+const isEscapedSpaceAt = (text: string, at: number): boolean => {
+  const c = text.charCodeAt(at);
+  return (c === 110 || c === 114 || c === 116) && text.charCodeAt(at - 1) === BACKSLASH;
+};
+
+/** Whether a credential word, an optional quote and optional whitespace end just before `at`. */
+const assignedBefore = (text: string, at: number, escaped: boolean): boolean => {
+  let i = at - 1;
+  for (;;) {
+    if (isSpace(text.charCodeAt(i))) i -= 1;
+    else if (escaped && isEscapedSpaceAt(text, i)) i -= 2;
+    else break;
+  }
+  const c = text.charCodeAt(i);
+  if (c === QUOTE || c === APOSTROPHE) {
+    i -= 1;
+    if (escaped && text.charCodeAt(i) === BACKSLASH) i -= 1;
+  }
+  for (const word of CREDENTIAL_WORDS) if (endsWithFolded(text, i + 1, word)) return true;
+  return false;
+};
+
+/** "//" from `at`; in escape-aware mode either slash may be written "\/". */
+const doubleSlashAt = (text: string, at: number, escaped: boolean): boolean => {
+  let i = at;
+  for (let slashes = 0; slashes < 2; slashes += 1) {
+    if (text.charCodeAt(i) === SLASH) i += 1;
+    else if (escaped && text.charCodeAt(i) === BACKSLASH && text.charCodeAt(i + 1) === SLASH) i += 2;
+    else return false;
+  }
+  return true;
+};
+
+const holdsSeparatorCandidate = (text: string, escaped: boolean): boolean => {
+  for (let at = text.indexOf(':'); at !== -1; at = text.indexOf(':', at + 1)) {
+    if (doubleSlashAt(text, at + 1, escaped) || assignedBefore(text, at, escaped)) return true;
+  }
+  for (let at = text.indexOf('='); at !== -1; at = text.indexOf('=', at + 1)) {
+    if (assignedBefore(text, at, escaped)) return true;
+  }
+  return false;
+};
+
+const isGithubKind = (c: number): boolean => c === 112 || c === 111 || c === 117 || c === 115 || c === 114; // p o u s r
+const isSlackKind = (c: number): boolean => c === 98 || c === 112 || c === 97 || c === 114 || c === 115; // b p a r s
+
+/** Vendor prefixes that end in "_": "sk_", "rk_" (and so "gsk_"), "gh?_", "npm_", "github_pat_". */
+const prefixEndsAtUnderscore = (text: string, at: number): boolean => {
+  const p1 = text.charCodeAt(at - 1);
+  const p2 = text.charCodeAt(at - 2);
+  if (p1 === 107 && (p2 === 115 || p2 === 114)) return true; // "sk", "rk"
+  if (isGithubKind(p1) && p2 === 104 && text.charCodeAt(at - 3) === 103) return true; // "gh?"
+  // startsWith clamps a negative position to 0, so those are ruled out first.
+  return (at >= 3 && text.startsWith('npm', at - 3)) || (at >= 10 && text.startsWith('github_pat', at - 10));
+};
+
+/** Vendor prefixes that end in "-": "sk-" and "xox?-". */
+const prefixEndsAtDash = (text: string, at: number): boolean => {
+  const p1 = text.charCodeAt(at - 1);
+  if (p1 === 107 && text.charCodeAt(at - 2) === 115) return true; // "sk"
+  return at >= 4 && isSlackKind(p1) && text.startsWith('xox', at - 4);
+};
+
+const holdsPrefixCandidate = (text: string): boolean => {
+  for (const literal of LITERALS) if (text.includes(literal)) return true;
+  for (let at = text.indexOf('J'); at !== -1; at = text.indexOf('J', at + 1)) {
+    if (text.charCodeAt(at - 1) === 121 && text.charCodeAt(at - 2) === 101) return true; // "ey"
+  }
+  for (let at = text.indexOf('_'); at !== -1; at = text.indexOf('_', at + 1)) {
+    if (prefixEndsAtUnderscore(text, at)) return true;
+  }
+  for (let at = text.indexOf('-'); at !== -1; at = text.indexOf('-', at + 1)) {
+    if (prefixEndsAtDash(text, at)) return true;
+  }
+  return false;
+};
+
+/**
+ * "bearer" or "basic" from `at`, after a word boundary. In escape-aware mode the character before
+ * may also end an escape ("\n", "\r", "\t") that decodes to whitespace.
+ */
+const authorizationSchemeAt = (text: string, at: number, escaped: boolean): boolean => {
+  if (!startsWithFolded(text, at + 1, 'earer') && !startsWithFolded(text, at + 1, 'asic')) return false;
+  return !isWord(text.charCodeAt(at - 1)) || (escaped && isEscapedSpaceAt(text, at - 1));
+};
+
+const holdsSchemeCandidate = (text: string, escaped: boolean): boolean => {
+  for (const letter of ['b', 'B']) {
+    for (let at = text.indexOf(letter); at !== -1; at = text.indexOf(letter, at + 1)) {
+      if (authorizationSchemeAt(text, at, escaped)) return true;
+    }
+  }
+  return false;
+};
+
+const isHex = (c: number): boolean => (c >= 48 && c <= 57) || ((c | 32) >= 97 && (c | 32) <= 102);
+
+/** A "\uXXXX" escape can decode to any character, so past one nothing is ruled out. */
+const holdsUnicodeEscape = (text: string): boolean => {
+  for (let at = text.indexOf('\\u'); at !== -1; at = text.indexOf('\\u', at + 1)) {
+    let digits = 0;
+    while (digits < 4 && isHex(text.charCodeAt(at + 2 + digits))) digits += 1;
+    if (digits === 4) return true;
+  }
+  return false;
+};
+
+/**
+ * Whether some pattern could match in the text: false means no pattern matches. With `escaped`,
+ * false also means that none matches once the text's backslash escapes are undone, which is found
+ * without decoding: escapes other than "\uXXXX" decode to quotes, slashes, backslashes, backquotes
+ * or whitespace, so only the quote and whitespace before an assignment's separator, the slashes of
+ * "://" and the boundary before "bearer" or "basic" can come out of one.
+ */
+export const holdsCandidate = (text: string, escaped: boolean): boolean =>
+  holdsSeparatorCandidate(text, escaped) ||
+  holdsPrefixCandidate(text) ||
+  holdsSchemeCandidate(text, escaped) ||
+  (escaped && holdsUnicodeEscape(text));

@@ -1,0 +1,83 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { holdsCandidate } from '../../src/secrets/candidates.js';
+import { holdsSecret, scanSecrets } from '../../src/secrets.js';
+
+// The candidate search written as plain patterns, the obvious way: the literals keep their letter
+// case, the words and schemes fold it.
+const LITERALS = /:\/\/|-----BEGIN |sk[-_]|gsk_|rk_|gh[pousr]_|github_pat_|A[KS]IA|AIza|xox[bpars]-|eyJ|npm_/;
+const WORDS = /\b(?:bearer|basic)|\baccountkey=|(?:key|token|passw(?:or)?d|secret)["']?\s*[:=]/i;
+const referenceCandidate = (text: string): boolean => LITERALS.test(text) || WORDS.test(text);
+
+const ESCAPES: Readonly<Record<string, string>> = { n: '\n', r: '\r', t: '\t' };
+const decode = (text: string): string =>
+  text.replace(/\\(?:u([0-9a-fA-F]{4})|(["'\\/`nrt]))/g, (_all, hex: string | undefined, char: string) =>
+    hex !== undefined ? String.fromCharCode(parseInt(hex, 16)) : (ESCAPES[char] ?? char),
+  );
+
+const FRAGMENTS = [
+  ...['sk', 'gsk', 'rk', 'k', 's', 'gh', 'p', 'o', 'u', 'npm', 'github_pat', 'github', 'pat', 'xox', 'b'],
+  ...['_', '-', '-----', '-----BEGIN ', 'BEGIN', 'AKIA', 'ASIA', 'AIza', 'AI', 'eyJ', 'ey', 'J', 'A'],
+  ...['bearer', 'BeArEr', 'basic', 'BASIC', 'earer', 'asic', 'B', 'accountkey', 'AccountKey'],
+  ...['key', 'KEY', 'token', 'Token', 'passwd', 'password', 'PassWord', 'secret', 'SECRET', 'passw'],
+  ...[':', '=', '//', '/', ' ', '\t', '\n', '\u00a0', '"', "'", '@', 'x', 'n', 'r', 't', '9', 'é', '_x'],
+  ...['\\', '\\\\', '\\n', '\\r', '\\t', '\\"', "\\'", '\\/', '\\`', '\\u', '\\u003a', '\\u0062', '\\u00'],
+];
+const texts = fc.array(fc.constantFrom(...FRAGMENTS), { maxLength: 10 }).map((parts) => parts.join(''));
+
+describe('candidate search', () => {
+  it('agrees with the plain pattern on texts as written', () => {
+    fc.assert(
+      fc.property(texts, (text) => {
+        expect(holdsCandidate(text, false)).toBe(referenceCandidate(text));
+      }),
+      { numRuns: 20000 },
+    );
+  });
+
+  it('escape-aware, rules out only texts without a candidate as written and once decoded', () => {
+    fc.assert(
+      fc.property(texts, (text) => {
+        if (referenceCandidate(text) || referenceCandidate(decode(text))) {
+          expect(holdsCandidate(text, true)).toBe(true);
+        }
+      }),
+      { numRuns: 20000 },
+    );
+  });
+
+  it.each([
+    ['slashes escaped in a URL', String.raw`https:\/\/user:pw@host`],
+    ['escaped quote after a member name', String.raw`{\"password\": \"hunter22\"}`],
+    ['escaped line break before a separator', String.raw`token\n= abc`],
+    ['escaped line break before a scheme', String.raw`auth\nBearer abcdefghijklmnopq`],
+    ['unicode escape for a colon', String.raw`token\u003dabc`],
+  ])('sees a candidate that only decoding reveals: %s', (_name, text) => {
+    expect(holdsCandidate(text, false)).toBe(false);
+    expect(holdsCandidate(text, true)).toBe(true);
+  });
+});
+
+describe('holdsSecret with the candidate search in front', () => {
+  // What holdsSecret answered before the escape-aware search ruled texts out up front.
+  const reference = (text: string): boolean =>
+    scanSecrets(text).length > 0 || (decode(text) !== text && scanSecrets(decode(text)).length > 0);
+  const shaped = fc
+    .tuple(
+      fc.constantFrom('', 'x ', '\\n', '\\"', ' \\t'),
+      fc.constantFrom('token', 'Password', 'api_key', 'Bearer', 'https:', 'https:\\/\\/u:p@h'),
+      fc.constantFrom('', '\\"', '"', "'", '\\n', ' '),
+      fc.constantFrom('', ':', '=', ' ', '\\n:'),
+      fc.constantFrom('', ' ', '\\"', 'abcdefghijklmnopqrstu', '[REDACTED]', '\\u0061bc'),
+    )
+    .map((parts) => parts.join(''));
+
+  it('answers as the plain scan of the text and of its decoded form', () => {
+    fc.assert(
+      fc.property(fc.oneof(texts, shaped), (text) => {
+        expect(holdsSecret(text)).toBe(reference(text));
+      }),
+      { numRuns: 5000 },
+    );
+  });
+});
