@@ -62,6 +62,9 @@ const stageUntracked = async (workspace: string): Promise<void> => {
   );
 };
 
+const workspaceHead = async (workspace: string): Promise<string> =>
+  (await git(workspace, ['rev-parse', '--verify', '--quiet', 'HEAD^{commit}'])).trim().toLowerCase();
+
 const refusedPatchLine = (line: string): boolean =>
   line.startsWith('Binary files ') ||
   line.startsWith('GIT binary patch') ||
@@ -87,7 +90,8 @@ export const collectWorkspace = async (workspace: string, base: string): Promise
   }
   if (!COMMIT_ID.test(base)) throw gitError();
   const status = await git(workspace, ['status', '--short', '--untracked-files=all']);
-  if (status === '') return emptyCollection();
+  // A clean status alone is not enough: a worker that committed its work leaves a clean tree.
+  if (status === '' && (await workspaceHead(workspace)) === base.toLowerCase()) return emptyCollection();
 
   await stageUntracked(workspace);
   const patch = await git(workspace, ['diff', ...DIFF_OPTIONS, base, '--']);

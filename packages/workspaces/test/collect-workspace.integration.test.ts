@@ -50,6 +50,18 @@ describe('collectWorkspace of a Git workspace', () => {
     expect(() => fixtureGit(repo, 'apply', '--check', patchFile)).not.toThrow();
   });
 
+  it('collects changes the worker committed inside its workspace', async () => {
+    const { commit, workspace } = await gitWorkspace();
+    await writeFiles(workspace, { 'src/a.ts': 'two\n', 'src/c.ts': 'three\n' });
+    fixtureGit(workspace, 'add', '-A');
+    fixtureGit(workspace, 'commit', '-q', '--no-verify', '-m', 'worker');
+    expect(fixtureGit(workspace, 'status', '--short', '--untracked-files=all')).toBe('');
+    const result = await collectWorkspace(workspace, commit);
+    expect(result.changedPaths).toEqual(['src/a.ts', 'src/c.ts']);
+    expect(result.patch).toContain('-one\n+two\n');
+    expect(result.patchHash).toBe(createHash('sha256').update(result.patch).digest('hex'));
+  });
+
   it.each([
     [
       'a new credential file',
