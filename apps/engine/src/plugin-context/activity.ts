@@ -3,6 +3,7 @@ import type { ToolId } from '@pellary/contracts';
 import { assertNoSecrets, holdsSecret, redactSecrets } from '@pellary/context';
 import type { UnmeasuredReview } from '@pellary/context';
 import type { PluginCore } from './core.js';
+import { statement } from './statements.js';
 
 /** Fixed reasons of a `captured` record. */
 export const CAPTURED_REASONS = {
@@ -194,23 +195,26 @@ export const record = <V extends ActivityValue>(
   const head: RecordHead = { id: randomUUID(), projectId, createdAt: core.now().toISOString() };
   const written: ActivityRecord<V> = { ...head, ...maskedMessage(value) };
   assertNoSecrets(written);
-  core.store.db
-    .prepare('INSERT INTO plugin_activity (id, project_id, data) VALUES (?, ?, ?)')
-    .run(written.id, projectId, JSON.stringify(written));
+  statement(core.store.db, 'INSERT INTO plugin_activity (id, project_id, data) VALUES (?, ?, ?)').run(
+    written.id,
+    projectId,
+    JSON.stringify(written),
+  );
   return written;
 };
 
 /** Replaces a stored record in its place (insertion order stays); false when it is gone. */
 export const updateActivity = (core: PluginCore, changed: ActivityRecord): boolean => {
   assertNoSecrets(changed);
-  const result = core.store.db
-    .prepare('UPDATE plugin_activity SET data = ? WHERE id = ? AND project_id = ?')
-    .run(JSON.stringify(changed), changed.id, changed.projectId);
+  const result = statement(
+    core.store.db,
+    'UPDATE plugin_activity SET data = ? WHERE id = ? AND project_id = ?',
+  ).run(JSON.stringify(changed), changed.id, changed.projectId);
   return result.changes > 0;
 };
 
 export const activityById = (core: PluginCore, id: string): ActivityRecord | undefined => {
-  const row = core.store.db.prepare('SELECT data FROM plugin_activity WHERE id = ?').get(id) as
+  const row = statement(core.store.db, 'SELECT data FROM plugin_activity WHERE id = ?').get(id) as
     Row | undefined;
   return row === undefined ? undefined : (JSON.parse(row.data) as ActivityRecord);
 };
@@ -224,14 +228,13 @@ export const sessionActivity = <K extends ActivityKind = ActivityKind>(
   kind?: K,
 ): ActivityOf<K>[] =>
   parse<ActivityOf<K>>(
-    core.store.db
-      .prepare(
-        `SELECT data FROM plugin_activity
+    statement(
+      core.store.db,
+      `SELECT data FROM plugin_activity
          WHERE project_id = ? AND json_extract(data, '$.tool') = ? AND json_extract(data, '$.sessionId') = ?
            AND (? IS NULL OR json_extract(data, '$.kind') = ?)
          ORDER BY rowid`,
-      )
-      .all(projectId, tool, sessionId, kind ?? null, kind ?? null) as Row[],
+    ).all(projectId, tool, sessionId, kind ?? null, kind ?? null) as Row[],
   );
 
 /** The newest record of one session, optionally of one kind. */
@@ -250,21 +253,19 @@ export const projectActivity = <K extends ActivityKind>(
   kind: K,
 ): ActivityOf<K>[] =>
   parse<ActivityOf<K>>(
-    core.store.db
-      .prepare(
-        `SELECT data FROM plugin_activity WHERE project_id = ? AND json_extract(data, '$.kind') = ? ORDER BY rowid`,
-      )
-      .all(projectId, kind) as Row[],
+    statement(
+      core.store.db,
+      `SELECT data FROM plugin_activity WHERE project_id = ? AND json_extract(data, '$.kind') = ? ORDER BY rowid`,
+    ).all(projectId, kind) as Row[],
   );
 
 /** The newest records, newest first (insertion order), of one project or of all. */
 export const recentActivity = (core: PluginCore, limit: number, projectId?: string): ActivityRecord[] =>
   parse<ActivityRecord>(
-    core.store.db
-      .prepare(
-        `SELECT data FROM plugin_activity WHERE (? IS NULL OR project_id = ?) ORDER BY rowid DESC LIMIT ?`,
-      )
-      .all(projectId ?? null, projectId ?? null, limit) as Row[],
+    statement(
+      core.store.db,
+      `SELECT data FROM plugin_activity WHERE (? IS NULL OR project_id = ?) ORDER BY rowid DESC LIMIT ?`,
+    ).all(projectId ?? null, projectId ?? null, limit) as Row[],
   );
 
 /** When a receipt last went out: its `lastReturnedAt`, else its `createdAt`. */

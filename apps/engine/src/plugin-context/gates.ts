@@ -1,6 +1,8 @@
+import { TOOL_IDS } from '@pellary/contracts';
 import type { ToolId } from '@pellary/contracts';
 import type { Store } from '@pellary/storage';
 import { settingKeys } from './keys.js';
+import { statement } from './statements.js';
 
 /**
  * Whether sharing is paused. A pause whose end has passed is lifted here, on first read.
@@ -37,3 +39,41 @@ export const enabled = (store: Store, projectId: string, now?: Date): boolean =>
 export const excluded = (store: Store, tool: ToolId, sessionId: string): boolean =>
   store.setting(settingKeys.excludeSession(tool, sessionId)) === 'false' ||
   store.setting(settingKeys.excludeSessionBothTools(sessionId)) === 'false';
+
+/** The exclusion settings of every session, read at once; `rows` lists them as stored. */
+export interface Exclusions {
+  readonly rows: string;
+  excluded(tool: ToolId, sessionId: string): boolean;
+}
+
+const EXCLUSION_PREFIXES = [
+  ...TOOL_IDS.map((tool) => settingKeys.excludeSession(tool, '')),
+  settingKeys.excludeSessionBothTools(''),
+];
+
+/** The smallest text above every text that starts with `prefix` (its last character is ASCII). */
+const pastPrefix = (prefix: string): string =>
+  prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
+
+const EXCLUSION_RANGES = EXCLUSION_PREFIXES.flatMap((prefix) => [prefix, pastPrefix(prefix)]);
+const EXCLUSIONS_SQL = `SELECT key, value FROM settings WHERE ${EXCLUSION_PREFIXES.map(
+  () => '(key >= ? AND key < ?)',
+).join(' OR ')} ORDER BY key`;
+
+/**
+ * What `excluded` answers for any session, from one range read of the settings instead of two
+ * look-ups per session; a project state of hundreds of sessions asks for each of them.
+ */
+export const exclusions = (store: Store): Exclusions => {
+  const found = statement(store.db, EXCLUSIONS_SQL).all(...EXCLUSION_RANGES) as {
+    key: string;
+    value: string;
+  }[];
+  const values = new Map(found.map((row) => [row.key, row.value]));
+  return {
+    rows: JSON.stringify(found),
+    excluded: (tool, sessionId) =>
+      values.get(settingKeys.excludeSession(tool, sessionId)) === 'false' ||
+      values.get(settingKeys.excludeSessionBothTools(sessionId)) === 'false',
+  };
+};

@@ -1,16 +1,18 @@
 import { AppError, isAppError } from '@pellary/contracts';
 import type { ToolId } from '@pellary/contracts';
-import { buildPluginBrief, hashText, holdsSecret, projectStateOf, unmeasuredReview } from '@pellary/context';
+import { randomUUID } from 'node:crypto';
+import { buildPluginBrief, hashText, holdsSecret, unmeasuredReview } from '@pellary/context';
 import type { PluginBrief, ProjectState } from '@pellary/context';
 import { settingKeys as catalogue } from '@pellary/storage';
 import { NOT_VERIFIABLE, TOKEN_UNIT, record } from './activity.js';
 import type { BriefCopiedActivity, DeliveredBrief, SecretScanState, TokenUnit } from './activity.js';
-import { attention, attentionMap } from './attention.js';
+import { attention } from './attention.js';
 import type { SessionAttention } from './attention.js';
 import type { PluginCore } from './core.js';
-import { enabled, excluded, paused } from './gates.js';
+import { enabled, paused } from './gates.js';
 import { settingKeys } from './keys.js';
-import { atomic, projectRecords } from './session-records.js';
+import { cachedProjectState } from './project-state-cache.js';
+import { atomic } from './session-records.js';
 
 export const DEFAULT_MAX_AGE_HOURS = 168;
 const HOUR_MS = 3_600_000;
@@ -53,20 +55,13 @@ export type Preview =
 /**
  * The project's state as `forTool` receives it (only the other tool's sessions), or of every
  * session without it. Excluded and flagged sessions are left out. Throws on unreadable records.
+ * The state is shared by the callers until its inputs change: it is read, never changed.
  */
 export const projectState = (
   core: PluginCore,
   projectId: string,
   forTool?: ToolId,
-): ProjectState | undefined =>
-  projectStateOf({
-    records: projectRecords(core, projectId),
-    forTool,
-    // Session entries are keyed `{tool}:{sessionId}`, the key the view looks up.
-    attention: new Set(Object.keys(attentionMap(core, projectId))),
-    excluded: (tool, sessionId) => excluded(core.store, tool, sessionId),
-    edits: core.store.setting(catalogue.sharingEdits(projectId)),
-  });
+): ProjectState | undefined => cachedProjectState(core, projectId, forTool);
 
 /** Whether a capture time lies within the brief age limit; an unusable limit makes every brief stale. */
 const fresh = (core: PluginCore, capturedAt: string): boolean => {
@@ -78,8 +73,28 @@ const fresh = (core: PluginCore, capturedAt: string): boolean => {
   return age <= hours * HOUR_MS;
 };
 
-const briefOf = (core: PluginCore, projectId: string, state: ProjectState): PluginBrief | undefined =>
-  buildPluginBrief(state.handoff, {
+interface BuiltBrief {
+  readonly projectRoot: string | undefined;
+  readonly brief: PluginBrief | undefined;
+}
+
+/** The brief of each cached state: composing one from hundreds of sessions is the costly part. */
+const briefs = new WeakMap<ProjectState, BuiltBrief>();
+
+/** The same brief in a block of its own: every brief handed out carries a new block id. */
+const withFreshBlock = (brief: PluginBrief): PluginBrief => {
+  const blockId = randomUUID();
+  // The id stands first in the text, in the opening marker; ids are all of one length.
+  return { ...brief, blockId, text: brief.text.replace(`id=${brief.blockId} `, `id=${blockId} `) };
+};
+
+const briefOf = (core: PluginCore, projectId: string, state: ProjectState): PluginBrief | undefined => {
+  const projectRoot = core.store.project(projectId)?.path;
+  const built = briefs.get(state);
+  if (built !== undefined && built.projectRoot === projectRoot) {
+    return built.brief === undefined ? undefined : withFreshBlock(built.brief);
+  }
+  const brief = buildPluginBrief(state.handoff, {
     sourceTool: state.sourceTool,
     capturedAt: state.capturedAt,
     facts: state.facts,
@@ -92,8 +107,11 @@ const briefOf = (core: PluginCore, projectId: string, state: ProjectState): Plug
     conflicts: state.conflicts,
     goalUnavailable: state.goalUnavailable,
     transcriptNote: state.transcript?.detail,
-    projectRoot: core.store.project(projectId)?.path,
+    projectRoot,
   });
+  briefs.set(state, { projectRoot, brief });
+  return brief;
+};
 
 const codeOf = (error: unknown): string => (isAppError(error) ? error.code : 'INVALID_STATE');
 

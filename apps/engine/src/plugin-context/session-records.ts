@@ -2,7 +2,9 @@ import type { ToolId } from '@pellary/contracts';
 import { AppError } from '@pellary/contracts';
 import { sessionsOf } from '@pellary/context';
 import type { CaptureRecord } from '@pellary/context';
+import type { Database } from '@pellary/storage';
 import type { PluginCore } from './core.js';
+import { statement } from './statements.js';
 
 /**
  * Runs writes that belong together atomically: inside the caller's transaction (capture runs its
@@ -10,6 +12,27 @@ import type { PluginCore } from './core.js';
  */
 export const atomic = <T>(core: PluginCore, work: () => T): T =>
   core.store.db.inTransaction ? work() : core.store.transaction(work);
+
+/**
+ * How often each project's records were written through this connection. Every write of
+ * `plugin_sessions` goes through this module, so an unchanged count means unchanged records as
+ * far as this connection is concerned (a rolled-back write still counts, which only costs a
+ * recomputation).
+ */
+const revisions = new WeakMap<Database, Map<string, number>>();
+
+const bump = (core: PluginCore, projectId: string): void => {
+  let counts = revisions.get(core.store.db);
+  if (counts === undefined) {
+    counts = new Map();
+    revisions.set(core.store.db, counts);
+  }
+  counts.set(projectId, (counts.get(projectId) ?? 0) + 1);
+};
+
+/** The project's write count on this connection; see `revisions`. */
+export const recordsRevision = (core: PluginCore, projectId: string): number =>
+  revisions.get(core.store.db)?.get(projectId) ?? 0;
 
 const readRecord = (data: string): CaptureRecord => {
   try {
@@ -26,36 +49,45 @@ export const loadRecord = (
   tool: ToolId,
   sessionId: string,
 ): CaptureRecord | undefined => {
-  const row = core.store.db
-    .prepare('SELECT data FROM plugin_sessions WHERE project_id = ? AND tool = ? AND session_id = ?')
-    .get(projectId, tool, sessionId) as { data: string } | undefined;
+  const row = statement(
+    core.store.db,
+    'SELECT data FROM plugin_sessions WHERE project_id = ? AND tool = ? AND session_id = ?',
+  ).get(projectId, tool, sessionId) as { data: string } | undefined;
   return row === undefined ? undefined : readRecord(row.data);
 };
 
 /** Stores (or replaces) the session's record; its tool and session id are its key. */
 export const saveRecord = (core: PluginCore, projectId: string, captured: CaptureRecord): void => {
-  core.store.db
-    .prepare(
-      `INSERT INTO plugin_sessions (project_id, tool, session_id, data) VALUES (?, ?, ?, ?)
-       ON CONFLICT (project_id, tool, session_id) DO UPDATE SET data = excluded.data`,
-    )
-    .run(projectId, captured.tool, captured.sessionId, JSON.stringify(captured));
+  bump(core, projectId);
+  statement(
+    core.store.db,
+    `INSERT INTO plugin_sessions (project_id, tool, session_id, data) VALUES (?, ?, ?, ?)
+     ON CONFLICT (project_id, tool, session_id) DO UPDATE SET data = excluded.data`,
+  ).run(projectId, captured.tool, captured.sessionId, JSON.stringify(captured));
 };
 
 /** Deletes the session's record; true when there was one. */
-export const deleteRecord = (core: PluginCore, projectId: string, tool: ToolId, sessionId: string): boolean =>
-  core.store.db
-    .prepare('DELETE FROM plugin_sessions WHERE project_id = ? AND tool = ? AND session_id = ?')
-    .run(projectId, tool, sessionId).changes > 0;
+export const deleteRecord = (
+  core: PluginCore,
+  projectId: string,
+  tool: ToolId,
+  sessionId: string,
+): boolean => {
+  bump(core, projectId);
+  return (
+    statement(
+      core.store.db,
+      'DELETE FROM plugin_sessions WHERE project_id = ? AND tool = ? AND session_id = ?',
+    ).run(projectId, tool, sessionId).changes > 0
+  );
+};
 
 /** A project's capture records in store order. */
 export const projectRecords = (core: PluginCore, projectId: string): CaptureRecord[] =>
   (
-    core.store.db
-      .prepare('SELECT data FROM plugin_sessions WHERE project_id = ? ORDER BY rowid')
-      .all(projectId) as {
-      data: string;
-    }[]
+    statement(core.store.db, 'SELECT data FROM plugin_sessions WHERE project_id = ? ORDER BY rowid').all(
+      projectId,
+    ) as { data: string }[]
   ).map((row) => readRecord(row.data));
 
 /** All of a project's records, newest capture first. */
