@@ -1,35 +1,75 @@
 import type { SourceRef } from '@pellary/context';
 import { hashText } from '@pellary/context';
 import { applyMigration5 } from '@pellary/storage';
+import type { Database } from '@pellary/storage';
 import type { ProvenanceStore } from './provenance-store.js';
 
 export const UNKNOWN_PROJECT_MESSAGE = 'Source project does not exist.';
 export const HASH_MISMATCH_MESSAGE = 'Source excerpt hash does not match.';
+
+const INSERT_SQL = `INSERT OR IGNORE INTO source_excerpts (project_id, source_type, source_id, locator, hash, excerpt)
+       VALUES (?, ?, ?, ?, ?, ?)`;
+const SELECT_SQL = `SELECT excerpt FROM source_excerpts
+       WHERE project_id = ? AND source_type = ? AND source_id = ? AND locator = ? AND hash = ?`;
+
+const prepare = (db: Database, sql: string) => db.prepare<unknown[]>(sql);
+type Statement = ReturnType<typeof prepare>;
+
+/** A capture saves hundreds of excerpts per chunk: each statement is prepared once per database. */
+const prepared = new WeakMap<Database, Map<string, Statement>>();
+
+const statement = (db: Database, sql: string): Statement => {
+  let statements = prepared.get(db);
+  if (statements === undefined) {
+    statements = new Map();
+    prepared.set(db, statements);
+  }
+  let found = statements.get(sql);
+  if (found === undefined) {
+    found = prepare(db, sql);
+    statements.set(sql, found);
+  }
+  return found;
+};
 
 /** Makes sure the excerpt table exists; run once when the engine starts (it changes nothing). */
 export const prepareSourceExcerpts = (store: ProvenanceStore): void => {
   applyMigration5(store.db);
 };
 
+/** One excerpt to keep, with the reference that cites it. */
+export interface CitedExcerpt {
+  readonly sourceRef: SourceRef;
+  readonly excerpt: string;
+}
+
 /**
- * Keeps the exact words a source reference cites. Saving the same excerpt again is ignored; a
- * failure throws so the caller's capture or import transaction rolls back whole.
+ * Keeps the exact words each source reference cites, all in one project. Saving the same excerpt
+ * again is ignored; a failure throws so the caller's capture or import transaction rolls back whole.
  */
+export const saveSourceExcerpts = (
+  store: ProvenanceStore,
+  projectId: string,
+  excerpts: readonly CitedExcerpt[],
+): void => {
+  if (excerpts.length === 0) return;
+  if (store.project(projectId) === undefined) throw new Error(UNKNOWN_PROJECT_MESSAGE);
+  const insert = statement(store.db, INSERT_SQL);
+  for (const { sourceRef, excerpt } of excerpts) {
+    const hash = hashText(excerpt);
+    if (hash !== sourceRef.excerpt_hash.toLowerCase()) throw new Error(HASH_MISMATCH_MESSAGE);
+    insert.run(projectId, sourceRef.source_type, sourceRef.source_id, sourceRef.locator, hash, excerpt);
+  }
+};
+
+/** Keeps the exact words a source reference cites; see `saveSourceExcerpts`. */
 export const saveSourceExcerpt = (
   store: ProvenanceStore,
   projectId: string,
   sourceRef: SourceRef,
   excerpt: string,
 ): void => {
-  if (store.project(projectId) === undefined) throw new Error(UNKNOWN_PROJECT_MESSAGE);
-  const hash = hashText(excerpt);
-  if (hash !== sourceRef.excerpt_hash.toLowerCase()) throw new Error(HASH_MISMATCH_MESSAGE);
-  store.db
-    .prepare(
-      `INSERT OR IGNORE INTO source_excerpts (project_id, source_type, source_id, locator, hash, excerpt)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    )
-    .run(projectId, sourceRef.source_type, sourceRef.source_id, sourceRef.locator, hash, excerpt);
+  saveSourceExcerpts(store, projectId, [{ sourceRef, excerpt }]);
 };
 
 /** The saved excerpt a reference cites within a project, or null. */
@@ -38,17 +78,12 @@ export const findSourceExcerpt = (
   projectId: string,
   sourceRef: SourceRef,
 ): string | null => {
-  const row = store.db
-    .prepare(
-      `SELECT excerpt FROM source_excerpts
-       WHERE project_id = ? AND source_type = ? AND source_id = ? AND locator = ? AND hash = ?`,
-    )
-    .get(
-      projectId,
-      sourceRef.source_type,
-      sourceRef.source_id,
-      sourceRef.locator,
-      sourceRef.excerpt_hash.toLowerCase(),
-    ) as { excerpt: string } | undefined;
+  const row = statement(store.db, SELECT_SQL).get(
+    projectId,
+    sourceRef.source_type,
+    sourceRef.source_id,
+    sourceRef.locator,
+    sourceRef.excerpt_hash.toLowerCase(),
+  ) as { excerpt: string } | undefined;
   return row?.excerpt ?? null;
 };

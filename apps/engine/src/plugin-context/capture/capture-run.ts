@@ -27,6 +27,8 @@ export interface CaptureRun {
   /** The newest parsed chunk. */
   last: SessionRead | undefined;
   chunks: number;
+  /** The last chunk stored the final message and the receipt with it. */
+  finished: boolean;
   withheldTurns: number;
   withheldFacts: number;
   skippedRecords: number;

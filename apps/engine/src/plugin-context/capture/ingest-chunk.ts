@@ -1,13 +1,15 @@
 import { AppError } from '@pellary/contracts';
 import { SESSION_SOURCE_TYPES, assertNoSecrets, extractPluginFacts, holdsSecret } from '@pellary/context';
-import type { SourceRef } from '@pellary/context';
-import { saveSourceExcerpt } from '../../provenance/index.js';
+import type { SessionRead, SourceRef } from '@pellary/context';
+import { saveSourceExcerpts } from '../../provenance/index.js';
 import { observeReturnedBriefs } from '../delivery.js';
 import { assertSameFolder } from '../plugin-project.js';
 import { saveRecord } from '../session-records.js';
 import { applyChunk, literalHandoff } from './apply-chunk.js';
 import type { CaptureRun } from './capture-run.js';
 import { permitted, sessionIdOf } from './capture-run.js';
+import { finalMessageOf, finishOf, writeFinish } from './finish.js';
+import type { Finish } from './finish.js';
 import { parse } from './parse.js';
 import type { ReaderCursor } from './parse.js';
 
@@ -31,10 +33,43 @@ export interface ChunkInput {
   readonly carry: CaptureRecord | undefined;
   /** The first chunk of this read. */
   readonly firstOfRead: boolean;
+  /** No chunk follows this one in this read. */
+  readonly last: boolean;
   readonly commit: CommitStep;
 }
 
 type CaptureRecord = NonNullable<CaptureRun['current']>;
+
+/**
+ * The end of the capture, stored with its last chunk so that the record is written once. Anything
+ * that would fail it is left to the separate final step, which then fails the same way after the
+ * chunk is stored, as it always did.
+ */
+const foldedFinish = (run: CaptureRun, next: CaptureRecord, last: SessionRead): Finish | undefined => {
+  try {
+    return finishOf(run, next, finalMessageOf(run, next, last));
+  } catch {
+    return undefined;
+  }
+};
+
+/**
+ * Stores the record with its final message and the receipt in a savepoint of the chunk's
+ * transaction; false when they failed, which leaves the chunk itself to commit as before.
+ */
+const storedWithFinish = (run: CaptureRun, finish: Finish, withheldTurns: number): boolean => {
+  const { core, projectId } = run;
+  try {
+    // Nested inside the chunk's transaction, this runs in a savepoint of its own.
+    core.store.db.transaction(() => {
+      saveRecord(core, projectId, finish.captured);
+      writeFinish(run, finish, { saved: true, withheldTurns });
+    })();
+    return true;
+  } catch {
+    return false;
+  }
+};
 
 export type ChunkOutcome = 'continue' | 'stopped';
 
@@ -83,23 +118,32 @@ export const ingestChunk = async (run: CaptureRun, input: ChunkInput): Promise<C
     goalSource,
     core.now(),
   );
+  const withheldTurns = run.withheldTurns + session.turns.filter((turn) => turn.withheld === true).length;
+  const finish = input.last ? foldedFinish(run, next, session) : undefined;
+  let finished = false;
   core.store.transaction(() => {
-    for (const turn of session.turns) {
-      const ref = {
-        source_type: goalSource.source_type,
-        source_id: sessionId,
-        locator: turn.locator,
-        excerpt_hash: turn.hash,
-      };
-      saveSourceExcerpt(core.store, projectId, ref, turn.excerpt);
-    }
-    saveRecord(core, projectId, next);
+    saveSourceExcerpts(
+      core.store,
+      projectId,
+      session.turns.map((turn) => ({
+        sourceRef: {
+          source_type: goalSource.source_type,
+          source_id: sessionId,
+          locator: turn.locator,
+          excerpt_hash: turn.hash,
+        },
+        excerpt: turn.excerpt,
+      })),
+    );
     input.commit.write(parsed.cursor);
     observeReturnedBriefs(core, projectId, event.tool, sessionId, input.text, fromStart);
+    if (finish !== undefined) finished = storedWithFinish(run, finish, withheldTurns);
+    if (!finished) saveRecord(core, projectId, next);
   });
-  run.current = next;
+  run.current = finish !== undefined && finished ? finish.captured : next;
   run.last = session;
   run.chunks += 1;
-  run.withheldTurns += session.turns.filter((turn) => turn.withheld === true).length;
+  run.withheldTurns = withheldTurns;
+  run.finished = finished;
   return 'continue';
 };

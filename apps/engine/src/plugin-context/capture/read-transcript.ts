@@ -53,6 +53,7 @@ const readEngineLog = async (run: CaptureRun): Promise<ReadOutcome> => {
     contentHash,
     carry: run.previous,
     firstOfRead: true,
+    last: true,
     commit: { prepare: async () => undefined, write: () => core.store.setSetting(key, text) },
   });
   return outcome === 'stopped' ? 'stopped' : 'done';
@@ -173,6 +174,8 @@ const readChunks = async (
       contentHash,
       carry: start.carry,
       firstOfRead,
+      // A read that reached the end of the file leaves at most an unfinished line behind it.
+      last: position + read.length === size,
       commit: {
         prepare: async () => {
           endAnchors = await anchors(file, end);
