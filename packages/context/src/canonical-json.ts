@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import * as crypto from 'node:crypto';
 
 /** Members that standard JSON leaves out. */
 const isAbsent = (value: unknown): boolean =>
@@ -25,8 +25,16 @@ export const stableJson = (value: unknown): string => {
   return JSON.stringify(value) ?? 'null';
 };
 
+// One-shot hashing (Node 20.12 and later) skips the hash object that each call would otherwise
+// create; the readers hash every turn. A namespace import, so that an older Node still loads this.
+const oneShotHash: typeof crypto.hash | undefined =
+  typeof crypto.hash === 'function' ? crypto.hash : undefined;
+
 /** SHA-256 of the UTF-8 bytes of `text`, lower-case hex. */
-export const hashText = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
+export const hashText = (text: string): string =>
+  oneShotHash !== undefined
+    ? oneShotHash('sha256', text, 'hex')
+    : crypto.createHash('sha256').update(text, 'utf8').digest('hex');
 
 /** Estimated tokens: UTF-8 byte length divided by 4, rounded up. */
 export const estimateTokens = (text: string): number => Math.ceil(Buffer.byteLength(text, 'utf8') / 4);
