@@ -18,14 +18,21 @@ const mergeFacts = (base: readonly PluginFact[], added: readonly PluginFact[]): 
   return [...merged.values()].slice(-MAX_FACTS);
 };
 
-const appendNew = (record: CaptureRecord, literal: TypedHandoff): void => {
+/**
+ * The handoff with the literal items that it does not hold yet appended. Lists are copied, never
+ * changed in place: the base record stays as it was, and the items it shares are never written.
+ */
+const appendNew = (handoff: TypedHandoff, literal: TypedHandoff): TypedHandoff => {
+  const next = { ...handoff };
   for (const kind of ITEM_KINDS) {
-    const items = record.handoff[kind] as { id: string }[];
+    const items: { id: string }[] = [...handoff[kind]];
     const present = new Set(items.map((item) => item.id));
     for (const item of literal[kind]) {
-      if (!present.has(item.id)) items.push(structuredClone(item));
+      if (!present.has(item.id)) items.push(item);
     }
+    Object.assign(next, { [kind]: items });
   }
+  return next;
 };
 
 /**
@@ -58,12 +65,15 @@ export const applyChunk = (
       handoff: literal,
     };
   } else {
-    record = structuredClone(base);
-    appendNew(record, literal);
-    record.facts = mergeFacts(record.facts, facts);
-    record.capturedAt = capturedAt;
-    record.contentHash = contentHash;
-    record.status = 'captured';
+    // A shallow copy: what it shares with the base is replaced, not changed, from here on.
+    record = {
+      ...base,
+      handoff: appendNew(base.handoff, literal),
+      facts: mergeFacts(base.facts, facts),
+      capturedAt,
+      contentHash,
+      status: 'captured',
+    };
   }
   if (carry !== undefined)
     record = carryInferred(record, carry, new Set(chunk.turns.map((turn) => turn.hash)));
