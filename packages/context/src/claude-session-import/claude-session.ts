@@ -47,12 +47,12 @@ export const claudeDraft = (cursor: ClaudeCursor, read: ReadResult, sourceId?: s
 
 /**
  * The secret check over the draft and the turns together. An excerpt that `holdsSecret` already
- * passed has no finding, so it is left out of the walk: the findings, and so the error, stay the same.
+ * passed has no finding, and neither has its locator ("line:N:block:M") or its hash (hex digits),
+ * so such a turn is left out of the walk; a null keeps its place, so every finding keeps its path
+ * and the error stays the same.
  */
 const assertDraftAndTurnsClean = (draft: Draft, turns: readonly Turn[], prescanned: boolean): void => {
-  const scanned = prescanned
-    ? turns.map((turn) => (turn.withheld === true ? turn : { locator: turn.locator, hash: turn.hash }))
-    : turns;
+  const scanned = prescanned ? turns.map((turn) => (turn.withheld === true ? turn : null)) : turns;
   assertNoSecrets({ draft, turns: scanned });
 };
 

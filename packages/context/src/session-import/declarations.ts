@@ -91,13 +91,15 @@ const relatedFiles = (text: string): string[] =>
 export const addLiteralDeclarations = (draft: Draft, turn: Turn, sourceRef: SourceRef): void => {
   // A brief pasted back into a session is not a new declaration.
   if (turn.excerpt.includes(REFERENCE_HEADER)) return;
-  const scope = sha256(`${turn.locator}\u0000${turn.hash}`).slice(0, 16);
+  // Most turns declare nothing, so the id scope is only hashed once an item needs it.
+  let scope: string | undefined;
   for (const { kind, body, index } of declarationsOf(turn.excerpt)) {
     const clean = body.replace(/\*\*|__/g, '').trim();
     const [said = '', ...reasons] = clean.split(BECAUSE);
     const text = said.replace(TRAILING, '');
     if (text === '' || PLACEHOLDER.test(clean)) continue;
     const why = reasons.join(' because ');
+    scope ??= sha256(`${turn.locator}\u0000${turn.hash}`).slice(0, 16);
     const suffix = `${scope}-${index}`;
     const source_ref = { ...sourceRef };
     switch (kind) {
