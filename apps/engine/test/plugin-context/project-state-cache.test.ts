@@ -7,6 +7,7 @@ import type { ProjectRecord } from '@pellary/storage';
 import { flagSession } from '../../src/plugin-context/attention.js';
 import type { PluginCore } from '../../src/plugin-context/core.js';
 import { dropNoRequest, exclude } from '../../src/plugin-context/exclusions.js';
+import { excluded, exclusions } from '../../src/plugin-context/gates.js';
 import { preview, projectState } from '../../src/plugin-context/preview.js';
 import { saveRecord } from '../../src/plugin-context/session-records.js';
 import {
@@ -144,6 +145,31 @@ describe('a project state beside another connection', () => {
       mine.close();
       theirs.close();
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('exclusions read at once', () => {
+  it('answer as the settings read one by one do', () => {
+    const settings: [string, string][] = [
+      ['sharing-exclude-codex-a', 'false'],
+      ['sharing-exclude-claude-code-a', 'true'],
+      ['sharing-exclude-claude-code-b', 'false'],
+      ['sharing-session-c', 'false'],
+      ['sharing-session-d', 'true'],
+      ['sharing-exclude-codex-', 'false'],
+      ['sharing-exclude-codex-e.', 'false'],
+      ['sharing-excluded-codex-f', 'false'],
+      ['sharing-session', 'false'],
+    ];
+    for (const [key, value] of settings) fx.store.setSetting(key, value);
+    const atOnce = exclusions(fx.store);
+    for (const tool of ['codex', 'claude-code'] as const) {
+      for (const sessionId of ['a', 'b', 'c', 'd', '', 'e.', 'f', 'g']) {
+        expect(atOnce.excluded(tool, sessionId), `${tool} ${sessionId}`).toBe(
+          excluded(fx.store, tool, sessionId),
+        );
+      }
     }
   });
 });
