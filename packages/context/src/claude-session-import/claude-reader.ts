@@ -13,6 +13,7 @@ import { TURN_LABELS, excerptOf, keptTurn, withheldTurn } from '../session-impor
 import type { ReadOptions, ReadResult } from '../session-import/turns.js';
 import type { ClaudeCursor } from './claude-cursor.js';
 import { SEEN_CALLS_WINDOW } from './claude-cursor.js';
+import { stringifyAt } from './raw-json-string.js';
 import { toolResultText } from './tool-result.js';
 import { userText, withoutToolAppendedTags } from './user-text.js';
 import { verifiedVersion } from './version.js';
@@ -35,6 +36,8 @@ interface ReadState {
   readonly seen: Set<string>;
   readonly options: ReadOptions | undefined;
   readonly result: ReadResult;
+  /** The line of the record being read, as written. */
+  recordLine: string;
 }
 
 const checkIdentity = (record: JsonObject, cursor: ClaudeCursor, fail: Fail): void => {
@@ -69,6 +72,19 @@ const toolInputText = (input: JsonObject, fail: Fail): string => {
   }
 };
 
+/**
+ * `JSON.stringify({ output, is_error })`. An output that is the block's content unchanged is
+ * usually already written in the record line as JSON.stringify writes it, and is taken from there.
+ */
+const toolOutputJson = (output: string, block: JsonObject, index: number, state: ReadState): string => {
+  const quoted =
+    output === block.content
+      ? stringifyAt(state.recordLine, ['message', 'content', index, 'content'], output)
+      : JSON.stringify(output);
+  const flag = typeof block.is_error === 'boolean' ? `,"is_error":${String(block.is_error)}` : '';
+  return `{"output":${quoted}${flag}}`;
+};
+
 const blockCandidate = (
   record: JsonObject,
   role: Role,
@@ -99,8 +115,11 @@ const blockCandidate = (
     const id = block.tool_use_id;
     if (typeof id !== 'string' || !state.seen.has(id)) return undefined;
     const output = withoutReferenceBlocks(withoutToolAppendedTags(toolResultText(block.content)));
-    const value = typeof block.is_error === 'boolean' ? { output, is_error: block.is_error } : { output };
-    return { block: index, label: TURN_LABELS.toolOutput(id), text: JSON.stringify(value) };
+    return {
+      block: index,
+      label: TURN_LABELS.toolOutput(id),
+      text: toolOutputJson(output, block, index, state),
+    };
   }
   return undefined;
 };
@@ -172,6 +191,7 @@ export const readClaudeLines = (
     seen: new Set(cursor.calls),
     options,
     result: { turns: [], messages: [] },
+    recordLine: '',
   };
   const count = eachLine(text, atFileStart, (raw, position) => {
     if (isBlank(raw)) return;
@@ -180,6 +200,7 @@ export const readClaudeLines = (
     // Lines that are not typed records are Claude Code's own business.
     if (!isObject(record) || typeof record.type !== 'string') return;
     const line = cursor.line + position + 1;
+    state.recordLine = raw;
     readRecord(record, line, state, (reason) => {
       throw claudeFormatError(line, reason);
     });

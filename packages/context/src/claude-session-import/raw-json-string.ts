@@ -1,0 +1,141 @@
+// Claude Code writes its transcript with JSON.stringify, so a tool result's text usually stands in
+// its record line exactly as JSON.stringify would write it again. Taking it from there, once it is
+// checked, costs a fraction of encoding the text anew, which is the largest cost of a tool result.
+
+export type JsonPath = readonly (string | number)[];
+
+const BACKSLASH = 92;
+
+/** The end of the string token whose opening quote is at `at`: just past its closing quote, or -1. */
+const tokenEnd = (line: string, at: number): number => {
+  for (let quote = line.indexOf('"', at + 1); quote !== -1; quote = line.indexOf('"', quote + 1)) {
+    let backslashes = 0;
+    while (line.charCodeAt(quote - 1 - backslashes) === BACKSLASH) backslashes += 1;
+    if (backslashes % 2 === 0) return quote + 1;
+  }
+  return -1;
+};
+
+/** The end of a number, `true`, `false` or `null` starting at `at`. */
+const scalarEnd = (line: string, at: number): number => {
+  let i = at;
+  for (;;) {
+    const c = line.charCodeAt(i);
+    // ",", "]", "}", whitespace, or past the end.
+    if (Number.isNaN(c) || c === 44 || c === 93 || c === 125 || c === 32 || (c >= 9 && c <= 13)) return i;
+    i += 1;
+  }
+};
+
+interface Frame {
+  readonly isObject: boolean;
+  /** This container is the value at the first `depth` steps of the path. */
+  readonly onPath: boolean;
+  readonly depth: number;
+  /** Arrays: the index of the current element. Objects: the current member name, as written. */
+  index: number;
+  name: string;
+  /** Objects on the path: their member on the path was seen. */
+  seenStep: boolean;
+}
+
+/**
+ * Where the string at `path` stands in `line`, a line that parsed as JSON: its token's start and
+ * end, or undefined when there is none or the answer would be unsure (an object on the path that
+ * names a member twice, where JSON.parse keeps the last, or a member name on the path written with
+ * escapes). Strings are skipped whole, so the walk is linear in the line.
+ */
+export const stringTokenAt = (line: string, path: JsonPath): { start: number; end: number } | undefined => {
+  // Member names on the path, as JSON.stringify writes them.
+  const names = path.map((step) => (typeof step === 'string' ? JSON.stringify(step) : undefined));
+  const stack: Frame[] = [];
+  let found: { start: number; end: number } | undefined;
+  let expectName = false;
+  // Whether the value about to start sits at the first `stack.length` steps of the path.
+  const valueOnPath = (): boolean => {
+    const top = stack[stack.length - 1];
+    if (top === undefined) return true;
+    if (!top.onPath || top.depth >= path.length) return false;
+    return top.isObject ? top.name === names[top.depth] : top.index === path[top.depth];
+  };
+  for (let i = 0; i < line.length;) {
+    const c = line.charCodeAt(i);
+    const top = stack[stack.length - 1];
+    if (c === 123 || c === 91) {
+      // "{" or "["
+      stack.push({
+        isObject: c === 123,
+        onPath: valueOnPath(),
+        depth: stack.length,
+        index: 0,
+        name: '',
+        seenStep: false,
+      });
+      expectName = c === 123;
+      i += 1;
+    } else if (c === 125 || c === 93) {
+      stack.pop();
+      expectName = false;
+      i += 1;
+    } else if (c === 44) {
+      // ","
+      expectName = top?.isObject === true;
+      if (top !== undefined && !top.isObject) top.index += 1;
+      i += 1;
+    } else if (c === 34) {
+      const end = tokenEnd(line, i);
+      if (end === -1) return undefined;
+      if (expectName && top !== undefined) {
+        top.name = line.slice(i, end);
+        expectName = false;
+        if (top.onPath && top.depth < path.length) {
+          if (top.name.includes('\\')) return undefined;
+          if (top.name === names[top.depth]) {
+            if (top.seenStep) return undefined;
+            top.seenStep = true;
+          }
+        }
+      } else if (stack.length === path.length && valueOnPath()) {
+        found = { start: i, end };
+      }
+      i = end;
+    } else if (c === 58 || c === 32 || (c >= 9 && c <= 13)) {
+      // ":" or whitespace
+      i += 1;
+    } else {
+      i = scalarEnd(line, i);
+    }
+  }
+  return found;
+};
+
+/**
+ * An escape that JSON.stringify never writes: "\/", a "\u" escape of a unit that is written as it
+ * is or has a one-letter escape (every "\u" escape of a surrogate among them, since only a lone
+ * surrogate is escaped), or anything malformed. Backslashes are taken in pairs from the left, so an
+ * escaped backslash is not read as the start of another escape.
+ */
+const FOREIGN_ESCAPE = /(?<!\\)(?:\\\\)*\\(?:[^"\\bfnrtu]|u(?!000[0-7bef]|001[0-9a-f]))/;
+
+type MaybeWellFormed = string & { isWellFormed?: () => boolean };
+
+/**
+ * `JSON.stringify(value)` for `value`, the string that JSON.parse read at `path` of `line`: the
+ * line's own token when JSON.stringify would write it so, else encoded anew. JSON.stringify writes
+ * each string one way only, so a token that decodes to `value` is that text when it holds no escape
+ * JSON.stringify would not write and no unit it would escape. A token of a line that parsed holds
+ * no control character; a lone surrogate it holds as it is would be one in `value` too, unless an
+ * escaped surrogate pairs with it, and that escape is foreign.
+ */
+export const stringifyAt = (line: string, path: JsonPath, value: string): string => {
+  if ((value as MaybeWellFormed).isWellFormed?.() === true) {
+    const token = stringTokenAt(line, path);
+    if (token !== undefined) {
+      const text = line.slice(token.start, token.end);
+      // A token of a line that parsed holds only JSON's own escapes, so without "\/" or "\u" (or
+      // with them only after an escaped backslash) it holds none that is foreign.
+      if ((!text.includes('\\/') && !text.includes('\\u')) || !FOREIGN_ESCAPE.test(text)) return text;
+    }
+  }
+  return JSON.stringify(value);
+};
