@@ -6,7 +6,7 @@ import { settingKeys as catalogue } from '@pellary/storage';
 import { attentionMap } from './attention.js';
 import type { PluginCore } from './core.js';
 import { exclusions } from './gates.js';
-import { projectRecords, recordsRevision } from './session-records.js';
+import { recordsRevision, sharedProjectRecords } from './session-records.js';
 import { statement } from './statements.js';
 
 type Outcome = { readonly state: ProjectState | undefined } | { readonly failure: unknown };
@@ -65,7 +65,7 @@ export const cachedProjectState = (
     try {
       outcome = {
         state: projectStateOf({
-          records: projectRecords(core, projectId),
+          records: sharedProjectRecords(core, projectId),
           forTool,
           // Session entries are keyed `{tool}:{sessionId}`, the key the view looks up.
           attention: new Set(attentionKeys),

@@ -90,6 +90,52 @@ export const projectRecords = (core: PluginCore, projectId: string): CaptureReco
     ) as { data: string }[]
   ).map((row) => readRecord(row.data));
 
+interface SharedRecord {
+  readonly data: string;
+  readonly record: CaptureRecord;
+}
+
+/** Parsed records by database, project and row, with the text each was parsed from. */
+const shared = new WeakMap<Database, Map<string, ReadonlyMap<string, SharedRecord>>>();
+
+const deepFreeze = (value: unknown): void => {
+  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return;
+  Object.freeze(value);
+  for (const member of Object.values(value)) deepFreeze(member);
+};
+
+/**
+ * A project's capture records in store order, for reading only: each is frozen and handed out
+ * again while its stored text stays the same, so that the merge can keep what it derived from it.
+ */
+export const sharedProjectRecords = (core: PluginCore, projectId: string): readonly CaptureRecord[] => {
+  const rows = statement(
+    core.store.db,
+    'SELECT tool, session_id, data FROM plugin_sessions WHERE project_id = ? ORDER BY rowid',
+  ).all(projectId) as { tool: string; session_id: string; data: string }[];
+  let projects = shared.get(core.store.db);
+  if (projects === undefined) {
+    projects = new Map();
+    shared.set(core.store.db, projects);
+  }
+  const known = projects.get(projectId);
+  // Rebuilt on every read, so rows that are gone are forgotten.
+  const current = new Map<string, SharedRecord>();
+  const records = rows.map((row) => {
+    const key = `${row.tool}:${row.session_id}`;
+    let entry = known?.get(key);
+    if (entry === undefined || entry.data !== row.data) {
+      const record = readRecord(row.data);
+      deepFreeze(record);
+      entry = { data: row.data, record };
+    }
+    current.set(key, entry);
+    return entry.record;
+  });
+  projects.set(projectId, current);
+  return records;
+};
+
 /** All of a project's records, newest capture first. */
 export const sessions = (core: PluginCore, projectId: string): CaptureRecord[] =>
   sessionsOf(projectRecords(core, projectId));

@@ -65,6 +65,22 @@ const entryOf = (record: CaptureRecord): SessionEntry => ({
   },
 });
 
+/**
+ * Entries of frozen records, which cannot change: a project state is merged again whenever one of
+ * its sessions changes, and checking every other record again would cost the most.
+ */
+const checkedEntries = new WeakMap<CaptureRecord, SessionEntry>();
+
+const entryFor = (record: CaptureRecord): SessionEntry => {
+  if (!Object.isFrozen(record)) return entryOf(validated(record));
+  let entry = checkedEntries.get(record);
+  if (entry === undefined) {
+    entry = entryOf(validated(record));
+    checkedEntries.set(record, entry);
+  }
+  return entry;
+};
+
 const compareText = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
 /** Newest first; then tool id, session id and handoff digest, so equal times still give one order. */
@@ -91,6 +107,36 @@ const itemProjectId = (entry: SessionEntry, kind: MergeKind, item: Sourced<Hando
 const factProjectId = (entry: SessionEntry, fact: PluginFact): string =>
   `project-fact-${shortDigest([[entry.tool, entry.sessionId], fact.kind, fact.text, fact.confidence, sourceKey(fact.source_ref)])}`;
 
+/** The project ids of an entry's items (none for an unsourced item) and facts, in their order. */
+interface EntryIds {
+  readonly items: Record<MergeKind, readonly (string | undefined)[]>;
+  readonly facts: readonly string[];
+}
+
+/** Ids by entry: the entries of frozen records are merged again and again, and ids are digests. */
+const knownIds = new WeakMap<SessionEntry, EntryIds>();
+
+const idsOf = (entry: SessionEntry): EntryIds => {
+  let ids = knownIds.get(entry);
+  if (ids === undefined) {
+    const itemIds = (kind: MergeKind): (string | undefined)[] =>
+      (entry.handoff[kind] as readonly HandoffItem[]).map((item) =>
+        item.source_ref === undefined ? undefined : itemProjectId(entry, kind, item as Sourced<HandoffItem>),
+      );
+    ids = {
+      items: {
+        decisions: itemIds('decisions'),
+        rejected_approaches: itemIds('rejected_approaches'),
+        open_questions: itemIds('open_questions'),
+        constraints: itemIds('constraints'),
+      },
+      facts: entry.facts.map((fact) => factProjectId(entry, fact)),
+    };
+    knownIds.set(entry, ids);
+  }
+  return ids;
+};
+
 interface Merged {
   readonly handoff: TypedHandoff;
   readonly facts: PluginFact[];
@@ -108,10 +154,12 @@ const mergeEntries = (entries: readonly SessionEntry[], primary: SessionEntry): 
   const itemConfidence: Record<string, ItemConfidence> = {};
   const taken = new Set<string>();
   for (const entry of entries) {
+    const ids = idsOf(entry);
     for (const kind of MERGE_KINDS) {
-      for (const item of entry.handoff[kind] as readonly HandoffItem[]) {
-        if (item.source_ref === undefined) continue;
-        const id = itemProjectId(entry, kind, item as Sourced<HandoffItem>);
+      const items = entry.handoff[kind] as readonly HandoffItem[];
+      for (const [index, item] of items.entries()) {
+        const id = ids.items[kind][index];
+        if (id === undefined) continue;
         if (taken.has(id)) continue;
         taken.add(id);
         lists[kind].push({ ...item, id });
@@ -120,8 +168,8 @@ const mergeEntries = (entries: readonly SessionEntry[], primary: SessionEntry): 
         itemConfidence[id] = carried === 'inferred' ? 'inferred' : 'reported';
       }
     }
-    for (const fact of entry.facts) {
-      const id = factProjectId(entry, fact);
+    for (const [index, fact] of entry.facts.entries()) {
+      const id = ids.facts[index] ?? factProjectId(entry, fact);
       if (taken.has(id)) continue;
       taken.add(id);
       facts.push({ ...fact, id });
@@ -142,12 +190,13 @@ const mergeEntries = (entries: readonly SessionEntry[], primary: SessionEntry): 
 
 /** The project's one view of its capture records, or undefined for none. Throws on invalid records. */
 export const mergePluginProjectState = (records: readonly CaptureRecord[]): ProjectState | undefined => {
-  const entries = records.map((record) => entryOf(validated(record))).sort(entryOrder);
-  const [first] = entries;
+  const sorted = records.map(entryFor).sort(entryOrder);
+  const [first] = sorted;
   if (first === undefined) return undefined;
   const primary: SessionEntry = { ...first, primary: true };
-  entries[0] = primary;
-  const merged = mergeEntries(entries, primary);
+  // The entry it copies stands in for the primary: it has the same items and the known ids.
+  const merged = mergeEntries(sorted, primary);
+  const sessions = [primary, ...sorted.slice(1)];
   const parsed = handoffSchema.safeParse(merged.handoff);
   if (!parsed.success) throw invalid(INVALID_HANDOFF);
   return {
@@ -156,7 +205,7 @@ export const mergePluginProjectState = (records: readonly CaptureRecord[]): Proj
     goalSource: primary.goalSource,
     sourceTool: primary.tool,
     capturedAt: primary.capturedAt,
-    sessions: entries,
+    sessions,
     conflicts: literalConflicts(merged.handoff.decisions as SourcedDecision[]),
     itemConfidence: merged.itemConfidence,
     ...(primary.stateSource !== undefined ? { stateSource: primary.stateSource } : {}),

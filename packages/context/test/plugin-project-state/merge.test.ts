@@ -317,3 +317,42 @@ describe('mergePluginProjectState: order of the stored rows', () => {
     );
   });
 });
+
+describe('mergePluginProjectState: frozen records merged again', () => {
+  const frozen = <T>(value: T): T => {
+    if (typeof value === 'object' && value !== null) {
+      for (const member of Object.values(value)) frozen(member);
+      Object.freeze(value);
+    }
+    return value;
+  };
+  const sessions = (): CaptureRecord[] => [
+    record('codex', 'a', NOW, {
+      handoff: handoff({
+        decisions: [decision('a', 'd1', 'Use tabs'), { id: 'd2', text: 'No source', why: '' }],
+      }),
+      facts: [fact('a', 'f1', 'Recorded command: ls')],
+    }),
+    record('claude-code', 'b', EARLIER, {
+      handoff: handoff({ decisions: [decision('b', 'd1', 'Do not use tabs')] }),
+      itemConfidence: { d1: 'inferred' },
+    }),
+  ];
+
+  it('give what fresh copies give, each time, and follow a record replaced by another', () => {
+    const kept = sessions().map(frozen);
+    const expected = merged(sessions());
+    expect(merged(kept)).toEqual(expected);
+    expect(merged(kept)).toEqual(expected);
+    // The newer session becomes the older one: the primary changes, the other entry is reused.
+    const [, second] = kept;
+    const replaced = frozen(record('codex', 'a', EARLIER, { handoff: handoff({ goal: 'Another goal' }) }));
+    const changed = [replaced, second as CaptureRecord];
+    expect(merged(changed)).toEqual(merged(structuredClone(changed)));
+    expect(merged(changed).sessions.map((entry) => [entry.sessionId, entry.primary])).toEqual([
+      ['b', true],
+      ['a', false],
+    ]);
+    expect(merged(kept)).toEqual(expected);
+  });
+});
