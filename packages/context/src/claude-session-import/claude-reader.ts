@@ -28,6 +28,8 @@ interface Candidate {
   readonly label: string;
   readonly text: string;
   readonly role?: Role;
+  /** The text is known to be neither blank nor holding a reference block, so it is kept as it is. */
+  readonly plain?: true;
 }
 
 /** Per-read state: the cursor plus the seen calls as a set for quick lookups. */
@@ -73,16 +75,26 @@ const toolInputText = (input: JsonObject, fail: Fail): string => {
 };
 
 /**
- * `JSON.stringify({ output, is_error })`. An output that is the block's content unchanged is
- * usually already written in the record line as JSON.stringify writes it, and is taken from there.
+ * The candidate of a tool result: `JSON.stringify({ output, is_error })`. An output that is the
+ * block's content unchanged is usually already written in the record line as JSON.stringify writes
+ * it, and is taken from there. The text around the output holds no "<", so a reference block marker
+ * ("<!--") can only stand inside the output; without one the text needs no further look.
  */
-const toolOutputJson = (output: string, block: JsonObject, index: number, state: ReadState): string => {
+const toolOutputCandidate = (
+  id: string,
+  output: string,
+  block: JsonObject,
+  index: number,
+  state: ReadState,
+): Candidate => {
   const quoted =
     output === block.content
       ? stringifyAt(state.recordLine, ['message', 'content', index, 'content'], output)
       : JSON.stringify(output);
   const flag = typeof block.is_error === 'boolean' ? `,"is_error":${String(block.is_error)}` : '';
-  return `{"output":${quoted}${flag}}`;
+  const label = TURN_LABELS.toolOutput(id);
+  const text = `{"output":${quoted}${flag}}`;
+  return quoted.includes('<!--') ? { block: index, label, text } : { block: index, label, text, plain: true };
 };
 
 const blockCandidate = (
@@ -115,11 +127,7 @@ const blockCandidate = (
     const id = block.tool_use_id;
     if (typeof id !== 'string' || !state.seen.has(id)) return undefined;
     const output = withoutReferenceBlocks(withoutToolAppendedTags(toolResultText(block.content)));
-    return {
-      block: index,
-      label: TURN_LABELS.toolOutput(id),
-      text: toolOutputJson(output, block, index, state),
-    };
+    return toolOutputCandidate(id, output, block, index, state);
   }
   return undefined;
 };
@@ -134,8 +142,9 @@ const roleText = (record: JsonObject, role: Role, text: string, state: ReadState
 const keepTurn = (line: number, candidate: Candidate, state: ReadState): void => {
   const { cursor, options, result } = state;
   const { label, role } = candidate;
-  const text = withoutReferenceBlocks(candidate.text);
-  if (isBlank(text)) return;
+  // A plain text is not looked at again: each look at a joined text first copies it whole.
+  const text = candidate.plain === true ? candidate.text : withoutReferenceBlocks(candidate.text);
+  if (candidate.plain !== true && isBlank(text)) return;
   if (role === 'user') cursor.pellaryTurn = pellaryCommandOnly(text);
   if (cursor.pellaryTurn === true) return;
   const locator = `line:${line}:block:${candidate.block}`;

@@ -249,6 +249,18 @@ describe('Claude Code user text and tools', () => {
     expect(excerpts.slice(1)).toEqual(['{"content":"keep","nested":[""]}', '{"output":"out"}']);
   });
 
+  it('strips a marker that only forms once the output lost a block, from the written output too', () => {
+    // Removing the stray end marker joins "<!-" and "- PELLARY_REFERENCE_BEGIN" into a new marker.
+    const content = '<!-<!-- PELLARY_REFERENCE_END -->- PELLARY_REFERENCE_BEGIN id=a -->brief';
+    const text = lines(
+      user('go'),
+      assistant([{ type: 'tool_use', id: 't1', name: 'Bash', input: {} }]),
+      user([{ type: 'tool_result', tool_use_id: 't1', content, is_error: false }]),
+    );
+    const excerpts = parseClaudeIncrement(text).session.turns.map((turn) => turn.excerpt.split('\n')[1]);
+    expect(excerpts.slice(2)).toEqual(['{"output":"']);
+  });
+
   it('refuses a tool input nested deeper than it can serialise, at its line', () => {
     const deep = `${'{"a":'.repeat(200_000)}1${'}'.repeat(200_000)}`;
     const block = `{"type":"tool_use","id":"t1","name":"Bash","input":${deep}}`;
