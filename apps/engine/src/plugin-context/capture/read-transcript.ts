@@ -167,6 +167,8 @@ const readChunks = async (
     const chunk = read.subarray(0, lastLineFeed + 1);
     const end = position + chunk.length;
     contentHash = chainHash(contentHash, chunk);
+    // A read that reached the end of the file leaves at most an unfinished line behind it.
+    const last = position + read.length === size;
     let endAnchors: Awaited<ReturnType<typeof anchors>> | undefined;
     const outcome = await ingestChunk(run, {
       text: chunk.toString('utf8'),
@@ -174,8 +176,7 @@ const readChunks = async (
       contentHash,
       carry: start.carry,
       firstOfRead,
-      // A read that reached the end of the file leaves at most an unfinished line behind it.
-      last: position + read.length === size,
+      last,
       commit: {
         prepare: async () => {
           endAnchors = await anchors(file, end);
@@ -190,6 +191,8 @@ const readChunks = async (
       },
     });
     if (outcome === 'stopped') return 'stopped';
+    // The unfinished line waits for the tool to finish writing it.
+    if (last) break;
     firstOfRead = false;
     position = end;
   }
