@@ -14,9 +14,6 @@ const SLASH = 47;
 const QUOTE = 34;
 const APOSTROPHE = 39;
 
-// "eyJ" is found by its rare last letter: a search led by the common "e" is ten times slower.
-const LITERALS = ['-----BEGIN ', 'AKIA', 'ASIA', 'AIza'];
-
 /** Whether the characters just before `end` spell `lower`, in any letter case. */
 const endsWithFolded = (text: string, end: number, lower: string): boolean => {
   const start = end - lower.length;
@@ -98,8 +95,19 @@ const prefixEndsAtDash = (text: string, at: number): boolean => {
   return at >= 4 && isSlackKind(p1) && text.startsWith('xox', at - 4);
 };
 
+/** "AKIA", "ASIA" or "AIza" from `at`. */
+const awsOrGoogleAt = (text: string, at: number): boolean => {
+  const next = text.charCodeAt(at + 1);
+  if (next === 75 || next === 83) return text.startsWith('IA', at + 2); // "K", "S"
+  return next === 73 && text.startsWith('za', at + 2); // "I"
+};
+
+// Each literal is found by one of its rarer letters, one pass per letter: a search led by a common
+// letter ("e" of "eyJ") is ten times slower, and a pass per literal costs more than the checks.
 const holdsPrefixCandidate = (text: string): boolean => {
-  for (const literal of LITERALS) if (text.includes(literal)) return true;
+  for (let at = text.indexOf('A'); at !== -1; at = text.indexOf('A', at + 1)) {
+    if (awsOrGoogleAt(text, at)) return true;
+  }
   for (let at = text.indexOf('J'); at !== -1; at = text.indexOf('J', at + 1)) {
     if (text.charCodeAt(at - 1) === 121 && text.charCodeAt(at - 2) === 101) return true; // "ey"
   }
@@ -107,7 +115,7 @@ const holdsPrefixCandidate = (text: string): boolean => {
     if (prefixEndsAtUnderscore(text, at)) return true;
   }
   for (let at = text.indexOf('-'); at !== -1; at = text.indexOf('-', at + 1)) {
-    if (prefixEndsAtDash(text, at)) return true;
+    if (prefixEndsAtDash(text, at) || text.startsWith('-----BEGIN ', at)) return true;
   }
   return false;
 };
@@ -117,7 +125,14 @@ const holdsPrefixCandidate = (text: string): boolean => {
  * may also end an escape ("\n", "\r", "\t") that decodes to whitespace.
  */
 const authorizationSchemeAt = (text: string, at: number, escaped: boolean): boolean => {
-  if (!startsWithFolded(text, at + 1, 'earer') && !startsWithFolded(text, at + 1, 'asic')) return false;
+  // Most letters after a "b" rule it out at once.
+  const next = text.charCodeAt(at + 1) | 32;
+  if (
+    next === 101
+      ? !startsWithFolded(text, at + 2, 'arer')
+      : next !== 97 || !startsWithFolded(text, at + 2, 'sic')
+  )
+    return false;
   return !isWord(text.charCodeAt(at - 1)) || (escaped && isEscapedSpaceAt(text, at - 1));
 };
 
