@@ -40,6 +40,8 @@ interface ReadState {
   readonly result: ReadResult;
   /** The line of the record being read, as written. */
   recordLine: string;
+  /** The lines were decoded from UTF-8 bytes. */
+  readonly decoded: boolean;
 }
 
 const checkIdentity = (record: JsonObject, cursor: ClaudeCursor, fail: Fail): void => {
@@ -62,9 +64,30 @@ const checkIdentity = (record: JsonObject, cursor: ClaudeCursor, fail: Fail): vo
   }
 };
 
+/** Whether `line` holds fewer than `limit` of "{" and "[" together. */
+const fewContainers = (line: string, limit: number): boolean => {
+  let count = 0;
+  for (const open of ['{', '[']) {
+    for (let at = line.indexOf(open); at !== -1; at = line.indexOf(open, at + 1)) {
+      count += 1;
+      if (count >= limit) return false;
+    }
+  }
+  return true;
+};
+
+/**
+ * Whether the tool input read from `line` can be written without the reference-block replacer
+ * with the same outcome: no text in it holds a block marker (the characters of "<!--" stand in the
+ * line as they are or as "\u" escapes), and it nests too shallowly for either way to run out of stack.
+ */
+const replacerNeedless = (line: string): boolean =>
+  !line.includes('<!--') && !line.includes('\\u') && fewContainers(line, 1000);
+
 // Reference blocks are removed from every text inside a tool call's input before it is kept.
-const toolInputText = (input: JsonObject, fail: Fail): string => {
+const toolInputText = (input: JsonObject, line: string, fail: Fail): string => {
   try {
+    if (replacerNeedless(line)) return JSON.stringify(input);
     return JSON.stringify(input, (_key, value: unknown) =>
       typeof value === 'string' ? withoutReferenceBlocks(value) : value,
     );
@@ -89,7 +112,7 @@ const toolOutputCandidate = (
 ): Candidate => {
   const quoted =
     output === block.content
-      ? stringifyAt(state.recordLine, ['message', 'content', index, 'content'], output)
+      ? stringifyAt(state.recordLine, ['message', 'content', index, 'content'], output, state.decoded)
       : JSON.stringify(output);
   const flag = typeof block.is_error === 'boolean' ? `,"is_error":${String(block.is_error)}` : '';
   const label = TURN_LABELS.toolOutput(id);
@@ -121,7 +144,11 @@ const blockCandidate = (
     if (state.seen.has(id)) return undefined;
     state.seen.add(id);
     state.cursor.calls.push(id);
-    return { block: index, label: TURN_LABELS.toolCall(name), text: toolInputText(input, fail) };
+    return {
+      block: index,
+      label: TURN_LABELS.toolCall(name),
+      text: toolInputText(input, state.recordLine, fail),
+    };
   }
   if (block.type === 'tool_result' && role === 'user') {
     const id = block.tool_use_id;
@@ -201,6 +228,7 @@ export const readClaudeLines = (
     options,
     result: { turns: [], messages: [] },
     recordLine: '',
+    decoded: typeof text !== 'string',
   };
   const count = eachLine(text, atFileStart, (raw, position) => {
     if (isBlank(raw)) return;

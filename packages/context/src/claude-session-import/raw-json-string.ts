@@ -32,12 +32,18 @@ interface Frame {
   /** This container is the value at the first `depth` steps of the path. */
   readonly onPath: boolean;
   readonly depth: number;
-  /** Arrays: the index of the current element. Objects: the current member name, as written. */
+  /** Arrays: the index of the current element. */
   index: number;
-  name: string;
-  /** Objects on the path: their member on the path was seen. */
+  /** Objects on the path: the current member is the path's next step, and that member was seen. */
+  atStep: boolean;
   seenStep: boolean;
 }
+
+/** Whether the name token from `start` to `end` holds a backslash: it is written with escapes. */
+const hasEscape = (line: string, start: number, end: number): boolean => {
+  for (let i = start + 1; i < end - 1; i += 1) if (line.charCodeAt(i) === BACKSLASH) return true;
+  return false;
+};
 
 /**
  * Where the string at `path` stands in `line`, a line that parsed as JSON: its token's start and
@@ -56,7 +62,7 @@ export const stringTokenAt = (line: string, path: JsonPath): { start: number; en
     const top = stack[stack.length - 1];
     if (top === undefined) return true;
     if (!top.onPath || top.depth >= path.length) return false;
-    return top.isObject ? top.name === names[top.depth] : top.index === path[top.depth];
+    return top.isObject ? top.atStep : top.index === path[top.depth];
   };
   for (let i = 0; i < line.length;) {
     const c = line.charCodeAt(i);
@@ -68,7 +74,7 @@ export const stringTokenAt = (line: string, path: JsonPath): { start: number; en
         onPath: valueOnPath(),
         depth: stack.length,
         index: 0,
-        name: '',
+        atStep: false,
         seenStep: false,
       });
       expectName = c === 123;
@@ -86,11 +92,12 @@ export const stringTokenAt = (line: string, path: JsonPath): { start: number; en
       const end = tokenEnd(line, i);
       if (end === -1) return undefined;
       if (expectName && top !== undefined) {
-        top.name = line.slice(i, end);
         expectName = false;
-        if (top.onPath && top.depth < path.length) {
-          if (top.name.includes('\\')) return undefined;
-          if (top.name === names[top.depth]) {
+        const step = names[top.depth];
+        if (top.onPath && step !== undefined) {
+          if (hasEscape(line, i, end)) return undefined;
+          top.atStep = end - i === step.length && line.startsWith(step, i);
+          if (top.atStep) {
             if (top.seenStep) return undefined;
             top.seenStep = true;
           }
@@ -125,10 +132,12 @@ type MaybeWellFormed = string & { isWellFormed?: () => boolean };
  * each string one way only, so a token that decodes to `value` is that text when it holds no escape
  * JSON.stringify would not write and no unit it would escape. A token of a line that parsed holds
  * no control character; a lone surrogate it holds as it is would be one in `value` too, unless an
- * escaped surrogate pairs with it, and that escape is foreign.
+ * escaped surrogate pairs with it, and that escape is foreign. `decoded` says that the line was
+ * decoded from UTF-8 bytes.
  */
-export const stringifyAt = (line: string, path: JsonPath, value: string): string => {
-  if ((value as MaybeWellFormed).isWellFormed?.() === true) {
+export const stringifyAt = (line: string, path: JsonPath, value: string, decoded = false): string => {
+  // A line decoded from UTF-8 holds no lone surrogate, so only a given text needs the check.
+  if (decoded || (value as MaybeWellFormed).isWellFormed?.() === true) {
     const token = stringTokenAt(line, path);
     if (token !== undefined) {
       const text = line.slice(token.start, token.end);

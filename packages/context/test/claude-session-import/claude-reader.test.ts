@@ -261,6 +261,15 @@ describe('Claude Code user text and tools', () => {
     expect(excerpts.slice(2)).toEqual(['{"output":"']);
   });
 
+  it('strips an unclosed reference block from one tool input text even when written with escapes', () => {
+    const input = { content: '<!-- PELLARY_REFERENCE_BEGIN id=a sha256=b -->brief', other: 'keep' };
+    const call = assistant([{ type: 'tool_use', id: 't1', name: 'Write', input }]);
+    for (const line of [call, call.replace(/</g, '\\u003c')]) {
+      const turns = parseClaudeIncrement(lines(user('go'), line)).session.turns;
+      expect(turns[1]?.excerpt.split('\n')[1]).toBe('{"content":"","other":"keep"}');
+    }
+  });
+
   it('refuses a tool input nested deeper than it can serialise, at its line', () => {
     const deep = `${'{"a":'.repeat(200_000)}1${'}'.repeat(200_000)}`;
     const block = `{"type":"tool_use","id":"t1","name":"Bash","input":${deep}}`;
