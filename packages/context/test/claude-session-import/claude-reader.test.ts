@@ -270,6 +270,21 @@ describe('Claude Code user text and tools', () => {
     }
   });
 
+  it('writes tool output as JSON.stringify does, whatever escapes the transcript used', () => {
+    const call = assistant([{ type: 'tool_use', id: 't1', name: 'Bash', input: {} }]);
+    const result = user([{ type: 'tool_result', tool_use_id: 't1', content: 'a/\ud800\u001b' }]);
+    const written = [
+      result,
+      result.replace('a/', 'a\\/').replace('\\u001b', '\\u001B'),
+      // A text source may hold a lone surrogate as it is.
+      result.replace('\\ud800', '\ud800'),
+    ];
+    for (const line of written) {
+      const turns = parseClaudeIncrement(lines(user('go'), call, line)).session.turns;
+      expect(turns[2]?.excerpt.split('\n')[1]).toBe('{"output":"a/\\ud800\\u001b"}');
+    }
+  });
+
   it('refuses a tool input nested deeper than it can serialise, at its line', () => {
     const deep = `${'{"a":'.repeat(200_000)}1${'}'.repeat(200_000)}`;
     const block = `{"type":"tool_use","id":"t1","name":"Bash","input":${deep}}`;
