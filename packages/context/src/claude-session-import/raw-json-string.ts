@@ -27,18 +27,6 @@ const scalarEnd = (line: string, at: number): number => {
   }
 };
 
-interface Frame {
-  readonly isObject: boolean;
-  /** This container is the value at the first `depth` steps of the path. */
-  readonly onPath: boolean;
-  readonly depth: number;
-  /** Arrays: the index of the current element. */
-  index: number;
-  /** Objects on the path: the current member is the path's next step, and that member was seen. */
-  atStep: boolean;
-  seenStep: boolean;
-}
-
 /** Whether the name token from `start` to `end` holds a backslash: it is written with escapes. */
 const hasEscape = (line: string, start: number, end: number): boolean => {
   for (let i = start + 1; i < end - 1; i += 1) if (line.charCodeAt(i) === BACKSLASH) return true;
@@ -54,55 +42,67 @@ const hasEscape = (line: string, start: number, end: number): boolean => {
 export const stringTokenAt = (line: string, path: JsonPath): { start: number; end: number } | undefined => {
   // Member names on the path, as JSON.stringify writes them.
   const names = path.map((step) => (typeof step === 'string' ? JSON.stringify(step) : undefined));
-  const stack: Frame[] = [];
+  // The containers open at the current position, outermost first: whether each is an object.
+  const objects: boolean[] = [];
+  // The first `onPath` of them are the values at the first steps of the path. For those: the
+  // current element of an array; whether an object's current member is the path's step, and
+  // whether that member was seen before.
+  let onPath = 0;
+  const indexes: number[] = [];
+  const atStep: boolean[] = [];
+  const seenStep: boolean[] = [];
   let found: { start: number; end: number } | undefined;
   let expectName = false;
-  // Whether the value about to start sits at the first `stack.length` steps of the path.
-  const valueOnPath = (): boolean => {
-    const top = stack[stack.length - 1];
-    if (top === undefined) return true;
-    if (!top.onPath || top.depth >= path.length) return false;
-    return top.isObject ? top.atStep : top.index === path[top.depth];
+  // Whether the value that starts now is at the first `objects.length` steps of the path.
+  const startsOnPath = (): boolean => {
+    const d = objects.length - 1;
+    if (d < 0) return true;
+    if (d >= onPath || d >= path.length) return false;
+    return objects[d] === true ? atStep[d] === true : indexes[d] === path[d];
   };
   for (let i = 0; i < line.length;) {
     const c = line.charCodeAt(i);
-    const top = stack[stack.length - 1];
     if (c === 123 || c === 91) {
       // "{" or "["
-      stack.push({
-        isObject: c === 123,
-        onPath: valueOnPath(),
-        depth: stack.length,
-        index: 0,
-        atStep: false,
-        seenStep: false,
-      });
+      const on = startsOnPath();
+      objects.push(c === 123);
+      if (on) {
+        const d = objects.length - 1;
+        onPath = d + 1;
+        indexes[d] = 0;
+        atStep[d] = false;
+        seenStep[d] = false;
+      }
       expectName = c === 123;
       i += 1;
     } else if (c === 125 || c === 93) {
-      stack.pop();
+      objects.pop();
+      if (onPath > objects.length) onPath = objects.length;
       expectName = false;
       i += 1;
     } else if (c === 44) {
       // ","
-      expectName = top?.isObject === true;
-      if (top !== undefined && !top.isObject) top.index += 1;
+      const d = objects.length - 1;
+      expectName = objects[d] === true;
+      if (!expectName && d >= 0 && d < onPath) indexes[d] = (indexes[d] ?? 0) + 1;
       i += 1;
     } else if (c === 34) {
       const end = tokenEnd(line, i);
       if (end === -1) return undefined;
-      if (expectName && top !== undefined) {
+      const d = objects.length - 1;
+      if (expectName && d >= 0) {
         expectName = false;
-        const step = names[top.depth];
-        if (top.onPath && step !== undefined) {
+        const step = names[d];
+        if (d < onPath && step !== undefined) {
           if (hasEscape(line, i, end)) return undefined;
-          top.atStep = end - i === step.length && line.startsWith(step, i);
-          if (top.atStep) {
-            if (top.seenStep) return undefined;
-            top.seenStep = true;
+          const matches = end - i === step.length && line.startsWith(step, i);
+          atStep[d] = matches;
+          if (matches) {
+            if (seenStep[d] === true) return undefined;
+            seenStep[d] = true;
           }
         }
-      } else if (stack.length === path.length && valueOnPath()) {
+      } else if (objects.length === path.length && startsOnPath()) {
         found = { start: i, end };
       }
       i = end;

@@ -106,6 +106,12 @@ describe('stringTokenAt', () => {
     ['past nested containers', '{"a":[{},[]],"m":{"b":[1,"y"]}}', ['m', 'b', 1], '"y"'],
     ['after an empty object in an array', '[{},"z"]', [1], '"z"'],
     ['past strings holding brackets and quotes', '{"a":"{[\\"]","m":"v"}', ['m'], '"v"'],
+    [
+      'with a later container of the same shape off the path',
+      '{"m":[{"c":"x"}],"n":[{"c":"y"}]}',
+      ['m', 0, 'c'],
+      '"x"',
+    ],
     ['a later duplicate', '{"m":"x","m":"y"}', ['m'], undefined],
     ['a container on the path', '{"m":{"c":1}}', ['m'], undefined],
     ['a missing member', '{"a":"x"}', ['m'], undefined],
