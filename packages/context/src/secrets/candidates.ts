@@ -50,6 +50,9 @@ const assignedBefore = (text: string, at: number, escaped: boolean): boolean => 
     i -= 1;
     if (escaped && text.charCodeAt(i) === BACKSLASH) i -= 1;
   }
+  // Each word ends in "y", "n", "d" or "t"; most characters before a separator are none of these.
+  const last = text.charCodeAt(i) | 32;
+  if (last !== 121 && last !== 110 && last !== 100 && last !== 116) return false;
   for (const word of CREDENTIAL_WORDS) if (endsWithFolded(text, i + 1, word)) return true;
   return false;
 };
