@@ -4,7 +4,8 @@
  * closing tag after some point is not searched for again.
  */
 export const replaceElements = (text: string, tags: readonly string[], keepInner: boolean): string => {
-  if (!tags.some((tag) => text.includes(`<${tag}`))) return text;
+  // One pass for "<" rules out most texts (tool output seldom holds one) before a pass per tag.
+  if (!text.includes('<') || !tags.some((tag) => text.includes(`<${tag}`))) return text;
   const opening = new RegExp(`<(${tags.join('|')})(?:\\s[^<>]*)?>`, 'g');
   const unclosed = new Set<string>();
   const out: string[] = [];
