@@ -50,6 +50,12 @@ const TRAILING = /[\s,;:\u2013-]+$/;
 const BACKQUOTED = /`([^`]*)`/g;
 const FILE_NAME = /\.[A-Za-z0-9_-]+$/;
 
+// Without a leading "#", a heading is at most bold, a label, ":", bold and ":" long; a labelled
+// line holds a ":". Prose lines are ruled out by these before either pattern runs.
+const LONGEST_PLAIN_HEADING = 2 + 31 + 1 + 2 + 1;
+const mayBeHeading = (line: string): boolean =>
+  line.length <= LONGEST_PLAIN_HEADING || line.charCodeAt(0) === 35;
+
 interface Declaration {
   readonly kind: DeclarationKind;
   readonly body: string;
@@ -63,12 +69,12 @@ const declarationsOf = (excerpt: string): Declaration[] => {
   lines.forEach((raw, index) => {
     const line = raw.trim();
     if (line === '') return;
-    const heading = HEADING.exec(line);
+    const heading = mayBeHeading(line) ? HEADING.exec(line) : null;
     if (heading) {
       section = declarationKind(heading[1] ?? '');
       return;
     }
-    const labelled = LABELLED.exec(line);
+    const labelled = line.includes(':') ? LABELLED.exec(line) : null;
     const labelledKind = labelled ? declarationKind(labelled[1] ?? '') : undefined;
     if (labelled && labelledKind) {
       found.push({ kind: labelledKind, body: labelled[2] ?? '', index });

@@ -94,6 +94,12 @@ describe('addLiteralDeclarations', () => {
     expect(declared(brief).decisions).toEqual([]);
   });
 
+  it('reads a heading with any run of spaces after its "#" marks, and a labelled line of any length', () => {
+    const long = 'x'.repeat(60);
+    expect(declared(`#${' '.repeat(50)}Decisions\n- Use zod`).decisions).toHaveLength(1);
+    expect(declared(`Constraint:   ${long}`).constraints).toHaveLength(1);
+  });
+
   it('ignores declaration words inside prose and after an unrelated heading', () => {
     const draft = declared('We made a decision: none of this counts\n## Notes\n- Use zod');
     expect(draft.decisions).toEqual([]);
