@@ -101,11 +101,11 @@ export const scanSecrets = (value: unknown): SecretFinding[] => {
     visited.add(current);
     if (Array.isArray(current)) {
       for (let index = current.length - 1; index >= 0; index -= 1) {
-        stack.push({
-          value: current[index],
-          place: { parent: place, step: index },
-          underCredentialName: false,
-        });
+        const element: unknown = current[index];
+        // An element is never under a credential name, so only texts and containers can hold a
+        // finding; the rest (a turn left out of a walk is null) is not visited at all.
+        if (typeof element !== 'string' && (typeof element !== 'object' || element === null)) continue;
+        stack.push({ value: element, place: { parent: place, step: index }, underCredentialName: false });
       }
       continue;
     }
