@@ -33,6 +33,20 @@ const hasEscape = (line: string, start: number, end: number): boolean => {
   return false;
 };
 
+const ENCODED = new Map<string, string>();
+
+/** Member names on the path, as JSON.stringify writes them; the few names readers use are kept. */
+const encodedNames = (path: JsonPath): (string | undefined)[] =>
+  path.map((step) => {
+    if (typeof step !== 'string') return undefined;
+    let name = ENCODED.get(step);
+    if (name === undefined) {
+      name = JSON.stringify(step);
+      if (ENCODED.size < 64) ENCODED.set(step, name);
+    }
+    return name;
+  });
+
 /**
  * Where the string at `path` stands in `line`, a line that parsed as JSON: its token's start and
  * end, or undefined when there is none or the answer would be unsure (an object on the path that
@@ -40,8 +54,7 @@ const hasEscape = (line: string, start: number, end: number): boolean => {
  * escapes). Strings are skipped whole, so the walk is linear in the line.
  */
 export const stringTokenAt = (line: string, path: JsonPath): { start: number; end: number } | undefined => {
-  // Member names on the path, as JSON.stringify writes them.
-  const names = path.map((step) => (typeof step === 'string' ? JSON.stringify(step) : undefined));
+  const names = encodedNames(path);
   // The containers open at the current position, outermost first: whether each is an object.
   const objects: boolean[] = [];
   // The first `onPath` of them are the values at the first steps of the path. For those: the
