@@ -5,6 +5,7 @@ import type { CaptureRecord } from '@pellary/context';
 import type { Database } from '@pellary/storage';
 import type { PluginCore } from './core.js';
 import { statement } from './statements.js';
+import { StoredJson } from './stored-json.js';
 
 /**
  * Runs writes that belong together atomically: inside the caller's transaction (capture runs its
@@ -34,6 +35,12 @@ const bump = (core: PluginCore, projectId: string): void => {
 export const recordsRevision = (core: PluginCore, projectId: string): number =>
   revisions.get(core.store.db)?.get(projectId) ?? 0;
 
+const deepFreeze = (value: unknown): void => {
+  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return;
+  Object.freeze(value);
+  for (const member of Object.values(value)) deepFreeze(member);
+};
+
 const readRecord = (data: string): CaptureRecord => {
   try {
     return JSON.parse(data) as CaptureRecord;
@@ -42,28 +49,56 @@ const readRecord = (data: string): CaptureRecord => {
   }
 };
 
-/** One session's capture record, as stored. */
+const recordKey = (projectId: string, tool: ToolId, sessionId: string): string =>
+  JSON.stringify([projectId, tool, sessionId]);
+
+/**
+ * Records this connection read or wrote last, as stored. A long session's record holds every
+ * decision it declared, and each capture would otherwise parse it again only to copy it.
+ */
+const recent = new StoredJson<CaptureRecord>(64);
+
+/** One session's capture record, as stored. Shared with other readers: copy it before changing it. */
 export const loadRecord = (
   core: PluginCore,
   projectId: string,
   tool: ToolId,
   sessionId: string,
 ): CaptureRecord | undefined => {
-  const row = statement(
-    core.store.db,
-    'SELECT data FROM plugin_sessions WHERE project_id = ? AND tool = ? AND session_id = ?',
-  ).get(projectId, tool, sessionId) as { data: string } | undefined;
-  return row === undefined ? undefined : readRecord(row.data);
+  const { db } = core.store;
+  return recent.read(
+    db,
+    recordKey(projectId, tool, sessionId),
+    (known) =>
+      (
+        statement(
+          db,
+          `SELECT iif(data = CAST(? AS TEXT), NULL, data) AS data FROM plugin_sessions
+           WHERE project_id = ? AND tool = ? AND session_id = ?`,
+        ).get(known, projectId, tool, sessionId) as { data: string | null } | undefined
+      )?.data,
+    (data) => {
+      const record = readRecord(data);
+      deepFreeze(record);
+      return record;
+    },
+  );
 };
 
 /** Stores (or replaces) the session's record; its tool and session id are its key. */
 export const saveRecord = (core: PluginCore, projectId: string, captured: CaptureRecord): void => {
   bump(core, projectId);
+  const data = Buffer.from(JSON.stringify(captured), 'utf8');
+  // Bound as bytes and stored as text: binding a long string costs several times more.
   statement(
     core.store.db,
-    `INSERT INTO plugin_sessions (project_id, tool, session_id, data) VALUES (?, ?, ?, ?)
+    `INSERT INTO plugin_sessions (project_id, tool, session_id, data) VALUES (?, ?, ?, CAST(? AS TEXT))
      ON CONFLICT (project_id, tool, session_id) DO UPDATE SET data = excluded.data`,
-  ).run(projectId, captured.tool, captured.sessionId, JSON.stringify(captured));
+  ).run(projectId, captured.tool, captured.sessionId, data);
+  // What was stored is frozen with it: every change after this point would be a change to the
+  // cached copy, and must be a new record instead.
+  deepFreeze(captured);
+  recent.remember(core.store.db, recordKey(projectId, captured.tool, captured.sessionId), data, captured);
 };
 
 /** Deletes the session's record; true when there was one. */
@@ -97,12 +132,6 @@ interface SharedRecord {
 
 /** Parsed records by database, project and row, with the text each was parsed from. */
 const shared = new WeakMap<Database, Map<string, ReadonlyMap<string, SharedRecord>>>();
-
-const deepFreeze = (value: unknown): void => {
-  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return;
-  Object.freeze(value);
-  for (const member of Object.values(value)) deepFreeze(member);
-};
 
 /**
  * A project's capture records in store order, for reading only: each is frozen and handed out

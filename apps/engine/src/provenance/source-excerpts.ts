@@ -1,4 +1,5 @@
-import type { SourceRef } from '@pellary/context';
+import type { ToolId } from '@pellary/contracts';
+import type { SESSION_SOURCE_TYPES, SourceRef, Turn } from '@pellary/context';
 import { hashText } from '@pellary/context';
 import { applyMigration5 } from '@pellary/storage';
 import type { Database } from '@pellary/storage';
@@ -60,6 +61,25 @@ export const saveSourceExcerpts = (
     if (hash !== sourceRef.excerpt_hash.toLowerCase()) throw new Error(HASH_MISMATCH_MESSAGE);
     insert.run(projectId, sourceRef.source_type, sourceRef.source_id, sourceRef.locator, hash, excerpt);
   }
+};
+
+/**
+ * Keeps the excerpts of turns just read by a session reader, cited by session and locator. The
+ * reader took each hash from the excerpt it built, so the excerpts are not digested a second time
+ * (a long transcript's turns run to many megabytes).
+ */
+export const saveSessionTurns = (
+  store: ProvenanceStore,
+  projectId: string,
+  sourceType: (typeof SESSION_SOURCE_TYPES)[ToolId],
+  sessionId: string,
+  turns: readonly Turn[],
+): void => {
+  if (turns.length === 0) return;
+  if (store.project(projectId) === undefined) throw new Error(UNKNOWN_PROJECT_MESSAGE);
+  const insert = statement(store.db, INSERT_SQL);
+  for (const turn of turns)
+    insert.run(projectId, sourceType, sessionId, turn.locator, turn.hash, turn.excerpt);
 };
 
 /** Keeps the exact words a source reference cites; see `saveSourceExcerpts`. */

@@ -34,6 +34,25 @@ export const freshClaudeCursor = (): ClaudeCursor => ({
   calls: [],
 });
 
-/** A private copy of a stored cursor (checked, since it comes back from storage). */
-export const copyClaudeCursor = (previous: ClaudeCursor | undefined): ClaudeCursor =>
-  previous === undefined ? freshClaudeCursor() : (parseInput(claudeCursorSchema, previous) as ClaudeCursor);
+/**
+ * Cursors that this reader handed out, frozen so that they stay as they were made. Copying one
+ * needs no check; a cursor of any other origin (such as one read back from storage) is checked,
+ * which for a long session means thousands of call ids.
+ */
+const issued = new WeakSet<ClaudeCursor>();
+
+/** Freezes a cursor this reader made and marks it as one that needs no check when it comes back. */
+export const issueClaudeCursor = (cursor: ClaudeCursor): ClaudeCursor => {
+  Object.freeze(cursor.calls);
+  if (cursor.goal !== undefined) Object.freeze(cursor.goal);
+  issued.add(Object.freeze(cursor));
+  return cursor;
+};
+
+/** A private, changeable copy of a cursor; one this reader did not issue is checked first. */
+export const copyClaudeCursor = (previous: ClaudeCursor | undefined): ClaudeCursor => {
+  if (previous === undefined) return freshClaudeCursor();
+  if (!issued.has(previous)) return parseInput(claudeCursorSchema, previous) as ClaudeCursor;
+  const { goal, ...rest } = previous;
+  return { ...rest, calls: [...previous.calls], ...(goal === undefined ? {} : { goal: { ...goal } }) };
+};

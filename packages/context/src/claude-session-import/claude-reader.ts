@@ -17,6 +17,7 @@ import { stringifyAt } from './raw-json-string.js';
 import { toolResultText } from './tool-result.js';
 import { userText, withoutToolAppendedTags } from './user-text.js';
 import { verifiedVersion } from './version.js';
+import { SeenCalls } from './seen-calls.js';
 
 export const CLAUDE_RECORD_LIMIT = 100_000;
 
@@ -32,10 +33,10 @@ interface Candidate {
   readonly plain?: true;
 }
 
-/** Per-read state: the cursor plus the seen calls as a set for quick lookups. */
+/** Per-read state: the cursor plus the seen calls for quick lookups. */
 interface ReadState {
   readonly cursor: ClaudeCursor;
-  readonly seen: Set<string>;
+  readonly seen: SeenCalls;
   readonly options: ReadOptions | undefined;
   readonly result: ReadResult;
   /** The line of the record being read, as written. */
@@ -224,7 +225,7 @@ export const readClaudeLines = (
   }
   const state: ReadState = {
     cursor,
-    seen: new Set(cursor.calls),
+    seen: new SeenCalls(cursor.calls),
     options,
     result: { turns: [], messages: [] },
     recordLine: '',

@@ -7,7 +7,7 @@ import type { SessionRead } from '../session-import/codex-session.js';
 import type { SessionText } from '../session-import/lines.js';
 import type { ReadOptions, ReadResult, Turn } from '../session-import/turns.js';
 import { validateDraft } from '../session-import/validate-draft.js';
-import { copyClaudeCursor } from './claude-cursor.js';
+import { copyClaudeCursor, issueClaudeCursor } from './claude-cursor.js';
 import type { ClaudeCursor } from './claude-cursor.js';
 import { readClaudeLines } from './claude-reader.js';
 
@@ -77,5 +77,5 @@ export const parseClaudeIncrement = (
     turns: read.turns,
     messages: read.messages,
   };
-  return { session, cursor };
+  return { session, cursor: issueClaudeCursor(cursor) };
 };

@@ -1,7 +1,7 @@
 import { AppError } from '@pellary/contracts';
 import { SESSION_SOURCE_TYPES, assertNoSecrets, extractPluginFacts, holdsSecret } from '@pellary/context';
 import type { SessionRead, SourceRef } from '@pellary/context';
-import { saveSourceExcerpts } from '../../provenance/index.js';
+import { saveSessionTurns } from '../../provenance/index.js';
 import { observeReturnedBriefs } from '../delivery.js';
 import { assertSameFolder } from '../plugin-project.js';
 import { saveRecord } from '../session-records.js';
@@ -10,7 +10,7 @@ import type { CaptureRun } from './capture-run.js';
 import { permitted, sessionIdOf } from './capture-run.js';
 import { finalMessageOf, finishOf, writeFinish } from './finish.js';
 import type { Finish } from './finish.js';
-import { parse } from './parse.js';
+import { CAPTURE_READ_OPTIONS, parse } from './parse.js';
 import type { ReaderCursor } from './parse.js';
 
 export const SESSION_MISMATCH = 'Transcript does not match this session.';
@@ -96,7 +96,11 @@ export const ingestChunk = async (run: CaptureRun, input: ChunkInput): Promise<C
   assertNoSecrets({
     handoff: literalHandoff(session.draft),
     facts,
-    turns: session.turns.map((turn) => turn.excerpt),
+    // The reader withholds every turn that the secret scan matches, so the excerpts it kept have
+    // no finding; only the marker excerpts are left to scan. A null keeps each turn's place.
+    turns: session.turns.map((turn) =>
+      turn.withheld === true || CAPTURE_READ_OPTIONS.withholdSecretTurns !== true ? turn.excerpt : null,
+    ),
   });
   await input.commit.prepare();
   if (!permitted(run)) return 'stopped';
@@ -122,19 +126,7 @@ export const ingestChunk = async (run: CaptureRun, input: ChunkInput): Promise<C
   const finish = input.last ? foldedFinish(run, next, session) : undefined;
   let finished = false;
   core.store.transaction(() => {
-    saveSourceExcerpts(
-      core.store,
-      projectId,
-      session.turns.map((turn) => ({
-        sourceRef: {
-          source_type: goalSource.source_type,
-          source_id: sessionId,
-          locator: turn.locator,
-          excerpt_hash: turn.hash,
-        },
-        excerpt: turn.excerpt,
-      })),
-    );
+    saveSessionTurns(core.store, projectId, SESSION_SOURCE_TYPES[event.tool], sessionId, session.turns);
     input.commit.write(parsed.cursor);
     observeReturnedBriefs(core, projectId, event.tool, sessionId, input.text, fromStart);
     if (finish !== undefined) finished = storedWithFinish(run, finish, withheldTurns);

@@ -12,7 +12,7 @@ import type { CaptureRun, ReadOutcome } from './capture-run.js';
 import { sessionIdOf } from './capture-run.js';
 import { findCodexRollout } from './find-transcript.js';
 import { ingestChunk } from './ingest-chunk.js';
-import { loadReadState } from './read-state.js';
+import { loadReadState, saveReadState } from './read-state.js';
 
 export const READ_MESSAGES = {
   logTooLarge: 'Engine-side session log exceeds its supported size.',
@@ -182,10 +182,14 @@ const readChunks = async (
           endAnchors = await anchors(file, end);
         },
         write: (next) => {
-          core.store.setSetting(
-            stateKey,
-            JSON.stringify({ v: 1, file: canonical, offset: end, ...endAnchors, cursor: next }),
-          );
+          if (endAnchors === undefined) throw new Error('The chunk was committed before its anchors.');
+          saveReadState(core.store, stateKey, {
+            v: 1,
+            file: canonical,
+            offset: end,
+            ...endAnchors,
+            cursor: next,
+          });
           cursor = next;
         },
       },

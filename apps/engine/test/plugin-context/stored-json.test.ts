@@ -1,0 +1,126 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Store } from '@pellary/storage';
+import type { ProjectRecord } from '@pellary/storage';
+import type { CaptureRecord } from '@pellary/context';
+import { hashText } from '@pellary/context';
+import { DEFAULT_LIMITS } from '../../src/plugin-context/core.js';
+import type { PluginCore } from '../../src/plugin-context/core.js';
+import { loadRecord, saveRecord } from '../../src/plugin-context/session-records.js';
+import { loadReadState, saveReadState } from '../../src/plugin-context/capture/read-state.js';
+import type { ReadState } from '../../src/plugin-context/capture/read-state.js';
+
+const PROJECT = 'project-1';
+const SESSION = '6f9d2c1e-8a47-4b2e-9c3d-1f2e3a4b5c6d';
+
+const record = (goal: string): CaptureRecord => ({
+  tool: 'claude-code',
+  sessionId: SESSION,
+  capturedAt: '2026-03-01T10:00:00.000Z',
+  contentHash: hashText(goal),
+  facts: [],
+  goalSource: {
+    source_type: 'claude_session',
+    source_id: SESSION,
+    locator: 'line:1',
+    excerpt_hash: hashText(goal),
+  },
+  status: 'captured',
+  handoff: {
+    schemaVersion: 1,
+    goal,
+    state_of_work: '',
+    decisions: [],
+    rejected_approaches: [],
+    constraints: [],
+    open_questions: [],
+    attached_files: [],
+  },
+});
+
+const readState = (offset: number): ReadState => ({
+  v: 1,
+  file: '/sessions/a.jsonl',
+  offset,
+  head: 'h',
+  tail: 't',
+  cursor: { format: 'claude', line: 3, sessionId: SESSION, projectPath: '/p', calls: ['toolu_1', 'café ✓'] },
+});
+
+describe('values reused between captures', () => {
+  let dir: string;
+  let store: Store;
+  let core: PluginCore;
+
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'pellary-stored-json-'));
+    store = new Store(join(dir, 'pellary.sqlite'));
+    store.saveProject({
+      id: PROJECT,
+      name: 'Demo',
+      path: dir,
+      head: 'folder',
+      branch: null,
+      createdAt: '2026-03-01T09:00:00.000Z',
+    } as ProjectRecord);
+    core = {
+      store,
+      transcriptRoots: ['/codex', '/claude'],
+      limits: DEFAULT_LIMITS,
+      temporaryRoots: [],
+      now: () => new Date(),
+      isStopped: () => false,
+    };
+  });
+
+  afterEach(() => {
+    store.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('hands out the stored record again, frozen, and never one that is no longer stored', () => {
+    saveRecord(core, PROJECT, record('first goal'));
+    const loaded = loadRecord(core, PROJECT, 'claude-code', SESSION);
+    expect(loaded?.handoff.goal).toBe('first goal');
+    expect(loadRecord(core, PROJECT, 'claude-code', SESSION)).toBe(loaded);
+    expect(Object.isFrozen(loaded?.handoff.decisions)).toBe(true);
+
+    // A write that rolls back leaves the stored record, not the one that was written.
+    expect(() =>
+      store.transaction(() => {
+        saveRecord(core, PROJECT, record('rolled back'));
+        throw new Error('stop');
+      }),
+    ).toThrow('stop');
+    expect(loadRecord(core, PROJECT, 'claude-code', SESSION)?.handoff.goal).toBe('first goal');
+
+    // Another connection's write, then its deletion.
+    const other = new Store(join(dir, 'pellary.sqlite'));
+    try {
+      other.db
+        .prepare('UPDATE plugin_sessions SET data = ? WHERE session_id = ?')
+        .run(JSON.stringify(record('written elsewhere')), SESSION);
+      expect(loadRecord(core, PROJECT, 'claude-code', SESSION)?.handoff.goal).toBe('written elsewhere');
+      other.db.prepare('DELETE FROM plugin_sessions').run();
+      expect(loadRecord(core, PROJECT, 'claude-code', SESSION)).toBeUndefined();
+    } finally {
+      other.close();
+    }
+  });
+
+  it('reads back the read state it stored, with non-ASCII text, and notices a changed one', () => {
+    const key = `plugin-read-${PROJECT}-claude-code-${SESSION}`;
+    saveReadState(store, key, readState(120));
+    expect(store.setting(key)).toBe(JSON.stringify(readState(120)));
+    expect(loadReadState(store, key)).toEqual(readState(120));
+
+    store.setSetting(key, JSON.stringify(readState(240)));
+    expect(loadReadState(store, key)?.offset).toBe(240);
+    store.setSetting(key, 'null');
+    expect(loadReadState(store, key)).toBeUndefined();
+    store.setSetting(key, JSON.stringify({ ...readState(1), cursor: { format: 'claude' } }));
+    expect(loadReadState(store, key)).toBeUndefined();
+  });
+});
