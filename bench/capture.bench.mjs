@@ -67,7 +67,7 @@ const newSession = (bytes) => {
 
 /** Appends one whole turn of about 10 KB, as one more exchange of a running session would. */
 const appendTurn = (session) => {
-  const next = claudeTurnLines(session.id, bench.project, session.turn, { calls: 2, outputLines: 36 });
+  const next = claudeTurnLines(session.id, bench.project, session.turn, { calls: 1, outputLines: 9 });
   appendFileSync(session.path, next.text);
   session.turn += 1;
   session.answer = next.answer;

@@ -16,6 +16,8 @@ export interface PostOptions {
   readonly timeoutMs: number;
   /** The run's whole budget, named in the time-out text. */
   readonly budgetMs: number;
+  /** Called once the request has been handed to the socket. */
+  readonly onSent?: () => void;
 }
 
 /** The request head; the endpoint checks the exact Host and the bearer token. */
@@ -43,6 +45,7 @@ export const postToEngine = ({
   body,
   timeoutMs,
   budgetMs,
+  onSent,
 }: PostOptions): Promise<EngineAnswer> =>
   new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -79,6 +82,7 @@ export const postToEngine = ({
     const send = (): void => {
       if (!connected || payload === null || settled) return;
       socket.write(Buffer.concat([Buffer.from(requestHead(discovery, path, payload.length)), payload]));
+      onSent?.();
     };
     socket.on('connect', () => {
       connected = true;

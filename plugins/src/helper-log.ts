@@ -1,4 +1,4 @@
-import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import { closeSync, fstatSync, mkdirSync, openSync, renameSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HelperCause } from './failure.js';
 import { HELPER_LOG, HELPER_LOG_ROTATED } from './protocol.js';
@@ -21,19 +21,71 @@ export const logLine = ({ at, cause, hook }: LogEntry): string => {
   return hook === undefined ? `${time} ${cause}` : `${time} ${cause} ${hook.event} ${hook.tool}`;
 };
 
+/** The log of one run: opened, and rotated when full, ahead of the line it then gets. */
+export interface HelperLog {
+  /** Opens the log now; a run calls this while it waits for the engine. */
+  prepare(): void;
+  /** Writes the run's line and closes the log; a log that cannot be written never fails the run. */
+  append(entry: LogEntry): void;
+}
+
 /**
- * Appends one line; a log that cannot be written never fails the run. Synchronous on purpose: the
- * helper is a short-lived program run on every hook, and three small calls cost less this way than
- * starting the thread pool.
+ * Synchronous on purpose: the helper is a short-lived program run on every hook, and a few small
+ * calls cost less this way than starting the thread pool. Opening ahead takes the calls off the
+ * time the tool waits, since the run opens the log while the engine answers.
  */
-export const appendHelperLog = (home: string, entry: LogEntry, rotateBytes = LOG_ROTATE_BYTES): void => {
+export const helperLog = (home: string, rotateBytes = LOG_ROTATE_BYTES): HelperLog => {
   const path = join(home, HELPER_LOG);
-  try {
-    mkdirSync(home, { recursive: true, mode: 0o700 });
-    const size = statSync(path, { throwIfNoEntry: false })?.size ?? 0;
-    if (size >= rotateBytes) renameSync(path, join(home, HELPER_LOG_ROTATED));
-    appendFileSync(path, `${logLine(entry)}\n`, { encoding: 'utf8', mode: 0o600 });
-  } catch {
-    // The log only reports problems; losing a line is better than failing the tool's hook.
-  }
+  // Not yet opened, open, or not writable.
+  let fd: number | 'closed' | undefined;
+  const openLog = (): number => {
+    try {
+      return openSync(path, 'a', 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      mkdirSync(home, { recursive: true, mode: 0o700 });
+      return openSync(path, 'a', 0o600);
+    }
+  };
+  const prepare = (): void => {
+    if (fd !== undefined) return;
+    try {
+      fd = openLog();
+      if (fstatSync(fd).size >= rotateBytes) {
+        closeSync(fd);
+        fd = 'closed';
+        renameSync(path, join(home, HELPER_LOG_ROTATED));
+        fd = openLog();
+      }
+    } catch {
+      if (typeof fd === 'number') {
+        try {
+          closeSync(fd);
+        } catch {
+          // Already gone.
+        }
+      }
+      fd = 'closed';
+    }
+  };
+  return {
+    prepare,
+    append: (entry) => {
+      prepare();
+      if (typeof fd !== 'number') return;
+      const open = fd;
+      fd = 'closed';
+      try {
+        writeSync(open, `${logLine(entry)}\n`);
+      } catch {
+        // The log only reports problems; losing a line is better than failing the tool's hook.
+      } finally {
+        closeSync(open);
+      }
+    },
+  };
 };
+
+/** Appends one line at once; see `helperLog`. */
+export const appendHelperLog = (home: string, entry: LogEntry, rotateBytes = LOG_ROTATE_BYTES): void =>
+  helperLog(home, rotateBytes).append(entry);

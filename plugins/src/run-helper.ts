@@ -6,7 +6,7 @@ import type { DataHomeEnvironment } from './data-home.js';
 import { postToEngine } from './engine-post.js';
 import { locateEngine, processExists } from './engine-locator.js';
 import { HelperFailure, failureText, isHelperFailure } from './failure.js';
-import { appendHelperLog } from './helper-log.js';
+import { appendHelperLog, helperLog } from './helper-log.js';
 import type { LogEntry } from './helper-log.js';
 import { COMMAND_PATH, EVENT_PATH } from './protocol.js';
 import { commandBody, eventBody } from './request-body.js';
@@ -36,6 +36,8 @@ interface RunContext {
   readonly home: string;
   readonly budgetMs: number;
   readonly remaining: () => number;
+  /** Runs once the request is out, while the engine works on it. */
+  readonly onSent: () => void;
 }
 
 const hookTag = (call: HelperCall): LogEntry['hook'] =>
@@ -45,22 +47,42 @@ const engineFor = (ctx: RunContext): Discovery =>
   locateEngine(ctx.home, ctx.io.processExists ?? processExists);
 
 const runHook = async (ctx: RunContext, call: Extract<HelperCall, { kind: 'hook' }>): Promise<void> => {
+  // The connection is opened first, so that it is set up while the input is taken in.
+  let located: { readonly discovery: Discovery } | { readonly error: unknown };
+  try {
+    located = { discovery: engineFor(ctx) };
+  } catch (error) {
+    located = { error };
+  }
+  let provide: (text: string) => void = () => undefined;
+  let refuse: (error: unknown) => void = () => undefined;
+  const body = new Promise<string>((resolve, reject) => {
+    provide = resolve;
+    refuse = reject;
+  });
+  const answered =
+    'error' in located
+      ? Promise.reject(located.error)
+      : postToEngine({
+          discovery: located.discovery,
+          path: EVENT_PATH,
+          body,
+          timeoutMs: ctx.remaining(),
+          budgetMs: ctx.budgetMs,
+          onSent: ctx.onSent,
+        });
+  // Settled through `await answered` below; a rejection is never left unhandled meanwhile.
+  answered.catch(() => undefined);
   const input = withDeadline(
     ctx.io.readInput(),
     ctx.remaining(),
     () => new HelperFailure('timeout', failureText.timeout(ctx.budgetMs)),
   );
+  input.then((text) => eventBody(call.tool, call.event, text)).then(provide, refuse);
+  // Without an engine nothing takes the body; its failure is the input's, reported below.
+  body.catch(() => undefined);
   try {
-    // The connection opens while the input is still arriving.
-    const discovery = engineFor(ctx);
-    const body = input.then((text) => eventBody(call.tool, call.event, text));
-    const answer = await postToEngine({
-      discovery,
-      path: EVENT_PATH,
-      body,
-      timeoutMs: ctx.remaining(),
-      budgetMs: ctx.budgetMs,
-    });
+    const answer = await answered;
     const output = eventOutput(answer);
     // A turn end only reports; whatever it prints would reach the tool as hook output.
     if (call.event !== 'turn-end' && output !== '') ctx.io.write(output);
@@ -79,6 +101,7 @@ const runCommand = async (ctx: RunContext, call: Extract<HelperCall, { kind: 'co
     body,
     timeoutMs: ctx.remaining(),
     budgetMs: ctx.budgetMs,
+    onSent: ctx.onSent,
   });
   const text = commandText(answer);
   ctx.io.write(text.endsWith('\n') ? text : `${text}\n`);
@@ -115,7 +138,14 @@ export const runHelper = async (io: HelperIO): Promise<number> => {
   }
   const budgets = io.budgets ?? { hookMs: HOOK_BUDGET_MS, commandMs: COMMAND_BUDGET_MS };
   const budgetMs = call.kind === 'hook' ? budgets.hookMs : budgets.commandMs;
-  const ctx: RunContext = { io, home, budgetMs, remaining: () => budgetMs - (Date.now() - started) };
+  const log = helperLog(home);
+  const ctx: RunContext = {
+    io,
+    home,
+    budgetMs,
+    remaining: () => budgetMs - (Date.now() - started),
+    onSent: () => log.prepare(),
+  };
   let cause: LogEntry['cause'] = 'ok';
   try {
     if (call.kind === 'hook') await runHook(ctx, call);
@@ -126,6 +156,6 @@ export const runHelper = async (io: HelperIO): Promise<number> => {
     if (call.kind === 'command')
       io.write(`${isHelperFailure(error) ? error.message : failureText.unexpected}\n`);
   }
-  appendHelperLog(home, { at: now(), cause, hook: hookTag(call) });
+  log.append({ at: now(), cause, hook: hookTag(call) });
   return 0;
 };

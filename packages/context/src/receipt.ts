@@ -1,9 +1,17 @@
+import type { SessionText } from './session-import/lines.js';
+
 /**
  * Whether a brief that was handed to a tool stands in that tool's session file. Session files are
  * JSON lines, so the brief appears there as an escaped JSON string, not as its raw text.
  */
-export const briefInTranscript = (content: string, whatSent: string): boolean =>
-  whatSent !== '' && content.includes(JSON.stringify(whatSent).slice(1, -1));
+export const briefInTranscript = (content: SessionText, whatSent: string): boolean => {
+  if (whatSent === '') return false;
+  const written = JSON.stringify(whatSent).slice(1, -1);
+  // UTF-8 keeps substrings: the text holds the brief exactly when its bytes hold the brief's bytes.
+  return typeof content === 'string'
+    ? content.includes(written)
+    : Buffer.from(content.buffer, content.byteOffset, content.byteLength).includes(written, 0, 'utf8');
+};
 
 const NOT_MEASURED = {
   label: 'detected',

@@ -8,6 +8,8 @@ describe('briefInTranscript', () => {
       fc.property(fc.string({ minLength: 1, unit: 'grapheme' }), fc.string(), (sent, before) => {
         const line = JSON.stringify({ type: 'attachment', content: `${before}${sent}` });
         expect(briefInTranscript(line, sent)).toBe(true);
+        // A session file's bytes answer the same as its text.
+        expect(briefInTranscript(Buffer.from(line), sent)).toBe(true);
       }),
     );
   });
@@ -19,6 +21,7 @@ describe('briefInTranscript', () => {
     ['an empty brief', 'anything', '', false],
   ])('%s', (_label, content, sent, found) => {
     expect(briefInTranscript(content, sent)).toBe(found);
+    expect(briefInTranscript(new TextEncoder().encode(content), sent)).toBe(found);
   });
 });
 

@@ -3,6 +3,7 @@ import type { ToolId } from '@pellary/contracts';
 import { assertNoSecrets, holdsSecret, redactSecrets } from '@pellary/context';
 import type { UnmeasuredReview } from '@pellary/context';
 import type { PluginCore } from './core.js';
+import { noteSessionRow, sessionRows } from './session-activity-rows.js';
 import { statement } from './statements.js';
 
 /** Fixed reasons of a `captured` record. */
@@ -195,11 +196,19 @@ export const record = <V extends ActivityValue>(
   const head: RecordHead = { id: randomUUID(), projectId, createdAt: core.now().toISOString() };
   const written: ActivityRecord<V> = { ...head, ...maskedMessage(value) };
   assertNoSecrets(written);
-  statement(core.store.db, 'INSERT INTO plugin_activity (id, project_id, data) VALUES (?, ?, ?)').run(
-    written.id,
-    projectId,
-    JSON.stringify(written),
-  );
+  const { lastInsertRowid } = statement(
+    core.store.db,
+    'INSERT INTO plugin_activity (id, project_id, data) VALUES (?, ?, ?)',
+  ).run(written.id, projectId, JSON.stringify(written));
+  if ('sessionId' in written && typeof written.sessionId === 'string' && 'tool' in written) {
+    noteSessionRow(
+      core.store.db,
+      projectId,
+      String(written.tool),
+      written.sessionId,
+      Number(lastInsertRowid),
+    );
+  }
   return written;
 };
 
@@ -226,16 +235,20 @@ export const sessionActivity = <K extends ActivityKind = ActivityKind>(
   tool: ToolId,
   sessionId: string,
   kind?: K,
-): ActivityOf<K>[] =>
-  parse<ActivityOf<K>>(
+): ActivityOf<K>[] => {
+  const rows = sessionRows(core.store.db, projectId, tool, sessionId);
+  if (rows.length === 0) return [];
+  return parse<ActivityOf<K>>(
     statement(
       core.store.db,
       `SELECT data FROM plugin_activity
-         WHERE project_id = ? AND json_extract(data, '$.tool') = ? AND json_extract(data, '$.sessionId') = ?
+         WHERE rowid IN (SELECT value FROM json_each(?)) AND project_id = ?
+           AND json_extract(data, '$.tool') = ? AND json_extract(data, '$.sessionId') = ?
            AND (? IS NULL OR json_extract(data, '$.kind') = ?)
          ORDER BY rowid`,
-    ).all(projectId, tool, sessionId, kind ?? null, kind ?? null) as Row[],
+    ).all(JSON.stringify(rows), projectId, tool, sessionId, kind ?? null, kind ?? null) as Row[],
   );
+};
 
 /** The newest record of one session, optionally of one kind. */
 export const newestSessionActivity = <K extends ActivityKind = ActivityKind>(

@@ -1,5 +1,6 @@
 import { TOOL_LABELS } from '@pellary/contracts';
 import type { ToolId } from '@pellary/contracts';
+import type { SessionText } from '@pellary/context';
 import { briefInTranscript, unmeasuredReview } from '@pellary/context';
 import { record, returnedAt, sessionActivity, updateActivity } from './activity.js';
 import type { ActivityRecord, BriefReturnedActivity } from './activity.js';
@@ -109,7 +110,7 @@ export const observeReturnedBriefs = (
   projectId: string,
   tool: ToolId,
   sessionId: string,
-  content: string,
+  content: SessionText,
   fromStart: boolean,
 ): void => {
   atomic(core, () => {

@@ -148,28 +148,42 @@ export class PluginContext {
     if (this.stopped) return NO_OUTPUT;
     const checked = validateHookEvent(event);
     const { tool, payload } = checked;
-    this.store.setSetting(settingKeys.lastEvent(tool), this.core.now().toISOString());
-    const mapping = await mapPluginProject(payload.cwd, this.store);
-    // Mapping waited on the file system; the service may have stopped meanwhile.
-    if (this.stopped) return NO_OUTPUT;
-    if (mapping.status === 'unregistered' && checked.event === 'turn-end' && !this.paused()) {
-      this.noteFolder(mapping.root, tool);
-    }
-    if (mapping.status !== 'matched') return NO_OUTPUT;
-    const projectId = mapping.project.id;
-    if (!this.enabled(projectId) || this.excluded(tool, payload.session_id)) return NO_OUTPUT;
-    switch (checked.event) {
-      case 'session-start':
-        return this.sessionStart(projectId, checked);
-      case 'prompt-submit':
-        return this.promptSubmit(projectId, checked);
-      case 'turn-end':
-        this.debounce(projectId, mapping.root, { ...checked, event: 'turn-end' });
-        return NO_OUTPUT;
+    // The time is taken now and stored once the answer is known, in the transaction of a receipt
+    // when there is one: every stored write waits for the disk, and the tool waits for the reply.
+    const arrived = this.core.now().toISOString();
+    let noted = false;
+    const note = (): void => {
+      // Nothing is written once the service has stopped.
+      if (noted || this.stopped) return;
+      noted = true;
+      this.store.setSetting(settingKeys.lastEvent(tool), arrived);
+    };
+    try {
+      const mapping = await mapPluginProject(payload.cwd, this.store);
+      // Mapping waited on the file system; the service may have stopped meanwhile.
+      if (this.stopped) return NO_OUTPUT;
+      if (mapping.status === 'unregistered' && checked.event === 'turn-end' && !this.paused()) {
+        this.noteFolder(mapping.root, tool);
+      }
+      if (mapping.status !== 'matched') return NO_OUTPUT;
+      const projectId = mapping.project.id;
+      if (!this.enabled(projectId) || this.excluded(tool, payload.session_id)) return NO_OUTPUT;
+      switch (checked.event) {
+        case 'session-start':
+          return this.sessionStart(projectId, checked, note);
+        case 'prompt-submit':
+          return this.promptSubmit(projectId, checked, note);
+        case 'turn-end':
+          this.debounce(projectId, mapping.root, { ...checked, event: 'turn-end' });
+          return NO_OUTPUT;
+      }
+    } finally {
+      // Every accepted event counts, whether or not its folder is a project.
+      note();
     }
   }
 
-  private sessionStart(projectId: string, { tool, payload }: HookEvent): PluginEventReply {
+  private sessionStart(projectId: string, { tool, payload }: HookEvent, note: () => void): PluginEventReply {
     const source = payload.source ?? 'unspecified';
     if (CONTINUING_SOURCES.has(source)) return NO_OUTPUT;
     const brief = preview(this.core, projectId, tool);
@@ -184,17 +198,23 @@ export class PluginContext {
       });
     }
     if (brief.previewState !== 'ready') return NO_OUTPUT;
-    briefReturned(this.core, projectId, tool, payload.session_id, source, brief);
+    this.store.transaction(() => {
+      note();
+      briefReturned(this.core, projectId, tool, payload.session_id, source, brief);
+    });
     return { output: hookReply('SessionStart', brief.text) };
   }
 
   /** A running session gets the brief again only when the other tool's work is newer than what it saw. */
-  private promptSubmit(projectId: string, { tool, payload }: HookEvent): PluginEventReply {
+  private promptSubmit(projectId: string, { tool, payload }: HookEvent, note: () => void): PluginEventReply {
     const brief = preview(this.core, projectId, tool);
     if (brief.previewState !== 'ready' || brief.capturedAt === null) return NO_OUTPUT;
     const captured = Date.parse(brief.capturedAt);
     if (!(captured > lastSeen(this.core, projectId, tool, payload.session_id))) return NO_OUTPUT;
-    briefReturned(this.core, projectId, tool, payload.session_id, PROMPT_SOURCE, brief);
+    this.store.transaction(() => {
+      note();
+      briefReturned(this.core, projectId, tool, payload.session_id, PROMPT_SOURCE, brief);
+    });
     return { output: hookReply('UserPromptSubmit', brief.text) };
   }
 

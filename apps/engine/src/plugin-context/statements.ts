@@ -2,7 +2,7 @@ import type { Database } from '@pellary/storage';
 
 /** What the plugin context runs of a prepared statement. */
 export interface PreparedStatement {
-  run(...parameters: unknown[]): { readonly changes: number };
+  run(...parameters: unknown[]): { readonly changes: number; readonly lastInsertRowid: number | bigint };
   get(...parameters: unknown[]): unknown;
   all(...parameters: unknown[]): unknown[];
 }

@@ -4,6 +4,7 @@ import {
   newestSessionActivity,
   recentActivity,
   record,
+  sessionActivity,
   updateActivity,
 } from '../../src/plugin-context/activity.js';
 import { CLAUDE_SESSION, FAKE_TOKEN, NOW, activity, fixture } from './delivery-fixtures.js';
@@ -57,5 +58,29 @@ describe('activity records', () => {
       expect.objectContaining({ code: 'SENSITIVE_CONTEXT' }),
     );
     expect(JSON.stringify(activity(fx))).not.toContain(FAKE_TOKEN);
+  });
+});
+
+describe('a session’s records among many', () => {
+  it('are found after a rolled-back write whose row id went to another session', () => {
+    const own = record(fx.core, fx.projectId, blocked('own'));
+    for (let index = 0; index < 50; index += 1) {
+      record(fx.core, fx.projectId, { ...blocked(`other ${index}`), sessionId: `other-${index}` });
+    }
+    expect(() =>
+      fx.store.transaction(() => {
+        record(fx.core, fx.projectId, blocked('rolled back'));
+        throw new Error('stop');
+      }),
+    ).toThrow('stop');
+    // The row id the rolled-back record had is taken by another session's record.
+    record(fx.core, fx.projectId, { ...blocked('taken'), sessionId: 'other-taken' });
+    const later = record(fx.core, fx.projectId, blocked('later'));
+    const messages = () =>
+      sessionActivity(fx.core, fx.projectId, 'claude-code', CLAUDE_SESSION, 'capture-blocked').map(
+        (entry) => entry.message,
+      );
+    expect(messages()).toEqual(['own', 'later']);
+    expect(own.id).not.toBe(later.id);
   });
 });

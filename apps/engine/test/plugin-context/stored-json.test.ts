@@ -9,6 +9,7 @@ import { hashText } from '@pellary/context';
 import { DEFAULT_LIMITS } from '../../src/plugin-context/core.js';
 import type { PluginCore } from '../../src/plugin-context/core.js';
 import { loadRecord, saveRecord } from '../../src/plugin-context/session-records.js';
+import { record as recordActivity, sessionActivity } from '../../src/plugin-context/activity.js';
 import { loadReadState, saveReadState } from '../../src/plugin-context/capture/read-state.js';
 import type { ReadState } from '../../src/plugin-context/capture/read-state.js';
 
@@ -105,6 +106,31 @@ describe('values reused between captures', () => {
       expect(loadRecord(core, PROJECT, 'claude-code', SESSION)?.handoff.goal).toBe('written elsewhere');
       other.db.prepare('DELETE FROM plugin_sessions').run();
       expect(loadRecord(core, PROJECT, 'claude-code', SESSION)).toBeUndefined();
+    } finally {
+      other.close();
+    }
+  });
+
+  it('finds a session’s activity that another connection wrote', () => {
+    const mine = recordActivity(core, PROJECT, {
+      kind: 'capture-blocked',
+      tool: 'claude-code',
+      sessionId: SESSION,
+      cause: 'INVALID_INPUT',
+      scope: 'session',
+      message: 'first',
+    });
+    expect(sessionActivity(core, PROJECT, 'claude-code', SESSION)).toEqual([mine]);
+    const other = new Store(join(dir, 'pellary.sqlite'));
+    try {
+      const theirs = { ...mine, id: 'written-elsewhere', message: 'second' };
+      other.db
+        .prepare('INSERT INTO plugin_activity (id, project_id, data) VALUES (?, ?, ?)')
+        .run(theirs.id, PROJECT, JSON.stringify(theirs));
+      expect(sessionActivity(core, PROJECT, 'claude-code', SESSION).map((entry) => entry.id)).toEqual([
+        mine.id,
+        'written-elsewhere',
+      ]);
     } finally {
       other.close();
     }

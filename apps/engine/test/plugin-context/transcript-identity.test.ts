@@ -29,6 +29,8 @@ describe('the identity an unsupported transcript names', () => {
     ['a version with a long suffix is refused', lines({ version: `1.2.3${'a'.repeat(41)}` }), {}],
   ])('%s', (_name, text, expected) => {
     expect(transcriptIdentity(text)).toEqual(expected);
+    // A session file is read as bytes: the same lines give the same answer.
+    expect(transcriptIdentity(Buffer.from(text))).toEqual(expected);
   });
 
   it('reads only the first 400 lines', () => {

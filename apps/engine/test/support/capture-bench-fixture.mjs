@@ -3,7 +3,7 @@
 // generated Claude Code transcripts. Loads the built modules, like the benchmarks themselves.
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { closeSync, mkdirSync, mkdtempSync, openSync, realpathSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, mkdtempSync, openSync, realpathSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -36,14 +36,40 @@ export const prose = (words) =>
 const output = (lines) =>
   Array.from({ length: lines }, (_, i) => `${String(i).padStart(4, '0')}  ${prose(10)}`).join('\n');
 
+const VERSION = '2.1.356';
+const MODEL = 'claude-opus-5-6';
+const usage = {
+  input_tokens: 1834,
+  cache_creation_input_tokens: 0,
+  cache_read_input_tokens: 40213,
+  output_tokens: 212,
+  output_tokens_details: { thinking_tokens: 0 },
+  server_tool_use: { web_search_requests: 0, web_fetch_requests: 0 },
+  service_tier: 'standard',
+  cache_creation: { ephemeral_1h_input_tokens: 0, ephemeral_5m_input_tokens: 0 },
+  inference_geo: '',
+  iterations: [],
+  speed: 'standard',
+  fallback_credit: null,
+};
+const digest = () => randomUUID().replaceAll('-', '').repeat(2);
+
 /**
- * The lines of one Claude Code turn in the mix the tool writes: the ask, hook context, assistant
- * text with tool calls and their results, the final answer with declarations, and bookkeeping.
- * `calls` and `outputLines` size the turn; the defaults give about 12 KB.
+ * The lines of one Claude Code turn in the mix that Claude Code 2.1 writes (the recorded fixtures
+ * under packages/context/test/fixtures/transcripts/claude show each record): the queued ask and the
+ * prompt, hook context, and per model call an `api-request` record and the assistant message with
+ * its envelope; per tool call `tools-used`, `call-started` and the result, whose `toolUseResult`
+ * repeats the output as the tool does; then the final answer and the turn's bookkeeping. The
+ * large per-prompt snapshot attachments the tool also writes are left out, which keeps the
+ * conversation's share of the bytes high. `calls` and `outputLines` size the turn; the defaults
+ * give about 40 KB.
  */
 export const claudeTurnLines = (sessionId, cwd, turn, { calls = 4, outputLines } = {}) => {
   const lines = [];
   let parent = null;
+  const promptId = randomUUID();
+  const timestamp = new Date(Date.UTC(2026, 0, 5, 9, 30, turn % 60)).toISOString();
+  const raw = (record) => lines.push(JSON.stringify({ ...record, sessionId }));
   const put = (record) => {
     const uuid = randomUUID();
     lines.push(
@@ -52,44 +78,132 @@ export const claudeTurnLines = (sessionId, cwd, turn, { calls = 4, outputLines }
         isSidechain: false,
         ...record,
         uuid,
-        timestamp: new Date(Date.UTC(2026, 0, 5, 9, 30, turn % 60)).toISOString(),
+        timestamp,
+        userType: 'external',
+        entrypoint: 'cli',
         cwd,
         sessionId,
-        version: '2.1.356',
+        version: VERSION,
         gitBranch: 'main',
       }),
     );
     parent = uuid;
+    return uuid;
   };
-  put({ type: 'user', message: { role: 'user', content: `Turn ${turn}: ${prose(30)}` } });
+  const request = () => {
+    const id = randomUUID();
+    raw({
+      type: 'api-request',
+      id,
+      timestamp,
+      version: VERSION,
+      querySource: 'repl_main_thread',
+      shapeHash: digest(),
+      params: {
+        model: MODEL,
+        betas: ['claude-code-20250219', 'interleaved-thinking-2025-05-14', 'context-management-2025-06-27'],
+        max_tokens: 128000,
+        thinking: { type: 'adaptive', display: 'omitted' },
+        context_management: { edits: [{ type: 'clear_thinking_20251015', keep: 'all' }] },
+        output_config: { effort: 'medium' },
+      },
+      thread: { type: 'none' },
+      echoWireToolInputs: false,
+      keep: 0,
+      tail: [digest(), digest()],
+      cacheControl: [
+        { path: ['system', 0], value: { type: 'ephemeral' } },
+        { path: ['messages', 1, 'content', 0], value: { type: 'ephemeral' } },
+      ],
+      requestDigest: digest(),
+    });
+    return id;
+  };
+  const assistant = (content, stop) =>
+    put({
+      message: {
+        id: `msg_${randomUUID().replaceAll('-', '')}`,
+        type: 'message',
+        role: 'assistant',
+        model: MODEL,
+        content,
+        stop_reason: stop,
+        stop_sequence: null,
+        usage,
+        stop_details: null,
+      },
+      apiBlockIndex: 0,
+      requestRef: request(),
+      requestedModel: MODEL,
+      promptCacheRequested: '5m',
+      type: 'assistant',
+      effort: 'medium',
+      perTurnEffort: 'medium',
+      madeBy: 'model',
+    });
+  const ask = `Turn ${turn}: ${prose(30)}`;
+  raw({ type: 'queue-operation', operation: 'enqueue', timestamp, content: ask });
+  raw({ type: 'queue-operation', operation: 'dequeue', timestamp });
+  raw({ type: 'api-request-route', provider: 'firstParty', credential: 'oauth' });
+  const prompt = put({
+    promptId,
+    type: 'user',
+    message: { role: 'user', content: ask },
+    permissionMode: 'acceptEdits',
+    promptSource: 'repl',
+    turnPromptId: promptId,
+    turnPosition: { promptIndex: turn, turnIndex: 1 },
+  });
   put({ type: 'attachment', attachment: { type: 'hook_additional_context', content: [prose(20)] } });
   for (let call = 0; call < calls; call += 1) {
     const id = `toolu_${turn}_${call}`;
-    const use = {
-      type: 'tool_use',
-      id,
+    const command = `npm test -- ${prose(4)}`;
+    const use = { type: 'tool_use', id, name: 'Bash', input: { command, description: 'Run tests' } };
+    const caller = assistant([{ type: 'text', text: prose(25) }, use], 'tool_use');
+    raw({ type: 'tools-used', tools: ['Bash'] });
+    raw({
+      type: 'call-started',
+      timestamp,
+      toolUseId: id,
       name: 'Bash',
-      input: { command: `npm test -- ${prose(4)}`, description: 'Run tests' },
-    };
-    put({
-      type: 'assistant',
-      message: { role: 'assistant', content: [{ type: 'text', text: prose(25) }, use] },
+      input: use.input,
+      promptUuid: prompt,
+      lastRowUuid: caller,
     });
-    const result = {
-      type: 'tool_result',
-      tool_use_id: id,
-      content: output(outputLines ?? 20 + Math.floor(random() * 60)),
-      is_error: false,
-    };
+    const text = output(outputLines ?? 20 + Math.floor(random() * 60));
     put({
+      promptId,
       type: 'user',
-      message: { role: 'user', content: [result] },
-      toolUseResult: { stdout: 'x', stderr: '' },
+      message: {
+        role: 'user',
+        content: [{ tool_use_id: id, type: 'tool_result', content: text, is_error: false }],
+      },
+      toolUseResult: {
+        stdout: text,
+        stderr: '',
+        interrupted: false,
+        isImage: false,
+        noOutputExpected: false,
+      },
+      sandboxed: false,
+      sourceToolAssistantUUID: caller,
+      toolResultScreened: false,
+      permissionDecision: { decision: 'accept', source: 'config', reasonType: 'rule', ruleSource: 'cliArg' },
     });
   }
   const answer = finalAnswer(turn);
-  put({ type: 'assistant', message: { role: 'assistant', content: [{ type: 'text', text: answer }] } });
+  assistant([{ type: 'text', text: answer }], 'end_turn');
+  raw({ type: 'last-prompt', lastPrompt: ask, leafUuid: parent });
   put({ type: 'system', subtype: 'turn_duration', durationMs: 1200 });
+  raw({
+    type: 'cost-state',
+    totalCostUSD: 0.0125 * (turn + 1),
+    totalAPIDuration: 6300,
+    totalToolDuration: 1170,
+    totalLinesAdded: 12,
+    totalLinesRemoved: 3,
+    modelUsage: { [MODEL]: { inputTokens: 7200, outputTokens: 4800, costUSD: 0.0125 } },
+  });
   lines.push(
     JSON.stringify({
       type: 'file-history-snapshot',
@@ -122,6 +236,8 @@ export const writeClaudeTranscript = (path, sessionId, cwd, bytes) => {
       answer = next.answer;
       turn += 1;
     }
+    // On disk before anything is timed, so the kernel's write-back does not run during a capture.
+    fsyncSync(fd);
   } finally {
     closeSync(fd);
   }

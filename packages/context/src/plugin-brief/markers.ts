@@ -15,6 +15,8 @@ const MARKER = /<!--\s*PELLARY_REFERENCE_(BEGIN|END)\b[\s\S]*?(?:-->|$)/gi;
  * removes everything after its opening marker.
  */
 export const stripInjectedBlocks = (text: string): string => {
+  // Every marker opens with "<!--"; most texts hold none.
+  if (!text.includes('<!--')) return text;
   let depth = 0;
   let kept = '';
   let position = 0;

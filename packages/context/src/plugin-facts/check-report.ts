@@ -39,9 +39,13 @@ const readReport = (json: string): CheckReport => {
 
 /** The result lines that approved checks print, one reading per line that carries the marker. */
 export const checkReports = (output: string): CheckReport[] =>
-  output
-    .split(/\r?\n/)
-    .filter((line) => line.startsWith(CHECK_MARKER))
-    .map((line) =>
-      line.startsWith(`${CHECK_MARKER} `) ? readReport(line.slice(CHECK_MARKER.length + 1)) : { ok: false },
-    );
+  !output.includes(CHECK_MARKER)
+    ? []
+    : output
+        .split(/\r?\n/)
+        .filter((line) => line.startsWith(CHECK_MARKER))
+        .map((line) =>
+          line.startsWith(`${CHECK_MARKER} `)
+            ? readReport(line.slice(CHECK_MARKER.length + 1))
+            : { ok: false },
+        );

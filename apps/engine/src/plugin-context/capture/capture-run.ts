@@ -1,11 +1,12 @@
-import type { CaptureRecord, SessionRead } from '@pellary/context';
+import type { CaptureRecord, SessionRead, SessionText } from '@pellary/context';
 import type { PluginCore } from '../core.js';
 import { enabled, excluded } from '../gates.js';
 import type { TurnEndEvent } from '../hook-payload.js';
 
 /** The first chunk a capture read, kept for the failure path (receipt checks, identity of the tool). */
 export interface FirstChunk {
-  readonly text: string;
+  /** As read: the plugin's text, or the bytes of a session file. */
+  readonly text: SessionText;
   /** Read from the start of the session (no cursor). */
   readonly fromStart: boolean;
 }

@@ -1,6 +1,6 @@
 import { AppError } from '@pellary/contracts';
 import { SESSION_SOURCE_TYPES, assertNoSecrets, extractPluginFacts, holdsSecret } from '@pellary/context';
-import type { SessionRead, SourceRef } from '@pellary/context';
+import type { SessionRead, SessionText, SourceRef } from '@pellary/context';
 import { saveSessionTurns } from '../../provenance/index.js';
 import { observeReturnedBriefs } from '../delivery.js';
 import { assertSameFolder } from '../plugin-project.js';
@@ -24,7 +24,11 @@ export interface CommitStep {
 }
 
 export interface ChunkInput {
-  readonly text: string;
+  /**
+   * Whole lines: the plugin's text, or the UTF-8 bytes of a session file, which the reader decodes
+   * line by line (lines of plain ASCII keep the fast path).
+   */
+  readonly text: SessionText;
   /** The reader's cursor before the chunk; none when reading from the start. */
   readonly cursor: unknown;
   /** Digest of everything read up to and including this chunk. */

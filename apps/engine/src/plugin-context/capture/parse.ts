@@ -1,7 +1,7 @@
 import { AppError } from '@pellary/contracts';
 import type { ToolId } from '@pellary/contracts';
 import { parseClaudeIncrement, parseCodexIncrement } from '@pellary/context';
-import type { ClaudeCursor, CodexCursor, ReadOptions, SessionRead } from '@pellary/context';
+import type { ClaudeCursor, CodexCursor, ReadOptions, SessionRead, SessionText } from '@pellary/context';
 
 /** Automatic capture reads only the conversation and replaces turns that hold a secret by a marker. */
 export const CAPTURE_READ_OPTIONS: ReadOptions = {
@@ -22,7 +22,7 @@ const formatOf = (cursor: unknown): unknown =>
   typeof cursor === 'object' && cursor !== null ? (cursor as { format?: unknown }).format : undefined;
 
 /** Parses one chunk of whole lines with the tool's reader, continuing from `cursor` when given. */
-export const parse = (tool: ToolId, text: string, cursor: unknown): ParsedIncrement => {
+export const parse = (tool: ToolId, text: SessionText, cursor: unknown): ParsedIncrement => {
   const expected = tool === 'codex' ? 'codex' : 'claude';
   if (cursor !== undefined && formatOf(cursor) !== expected)
     throw new AppError('INVALID_STATE', CURSOR_MISMATCH);

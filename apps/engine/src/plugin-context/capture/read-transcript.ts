@@ -92,7 +92,8 @@ const resolveInsideRoots = async (run: CaptureRun, path: string): Promise<string
 const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
 const readAt = async (file: FileHandle, position: number, length: number): Promise<Buffer> => {
-  const buffer = Buffer.alloc(length);
+  // Every byte up to `filled` is read from the file before the buffer is used.
+  const buffer = Buffer.allocUnsafe(length);
   let filled = 0;
   while (filled < length) {
     const { bytesRead } = await file.read(buffer, filled, length - filled, position + filled);
@@ -171,7 +172,7 @@ const readChunks = async (
     const last = position + read.length === size;
     let endAnchors: Awaited<ReturnType<typeof anchors>> | undefined;
     const outcome = await ingestChunk(run, {
-      text: chunk.toString('utf8'),
+      text: chunk,
       cursor,
       contentHash,
       carry: start.carry,

@@ -1,4 +1,5 @@
 import { isAbsolute } from 'node:path';
+import type { SessionText } from '@pellary/context';
 
 /** Only the first lines are looked at: the identity records stand at a session file's start. */
 export const IDENTITY_LINES = 400;
@@ -24,14 +25,18 @@ const acceptedFolder = (value: unknown): string | undefined =>
  * The tool version and working folder that a transcript names about itself, read leniently from
  * its first lines, so that even a transcript the readers refuse can be told apart and attributed.
  */
-export const transcriptIdentity = (text: string): TranscriptIdentity => {
+export const transcriptIdentity = (text: SessionText): TranscriptIdentity => {
+  const bytes =
+    typeof text === 'string' ? undefined : Buffer.from(text.buffer, text.byteOffset, text.byteLength);
+  const length = bytes?.length ?? text.length;
   let version: string | undefined;
   let folder: string | undefined;
   let start = 0;
-  for (let line = 0; line < IDENTITY_LINES && start < text.length; line += 1) {
-    const end = text.indexOf('\n', start);
-    const raw = text.slice(start, end < 0 ? text.length : end);
-    start = end < 0 ? text.length : end + 1;
+  for (let line = 0; line < IDENTITY_LINES && start < length; line += 1) {
+    const feed = bytes === undefined ? (text as string).indexOf('\n', start) : bytes.indexOf(0x0a, start);
+    const end = feed < 0 ? length : feed;
+    const raw = bytes === undefined ? (text as string).slice(start, end) : bytes.toString('utf8', start, end);
+    start = end + 1;
     let record: unknown;
     try {
       record = JSON.parse(raw);
