@@ -88,6 +88,9 @@ export const loadRecord = (
 /** Stores (or replaces) the session's record; its tool and session id are its key. */
 export const saveRecord = (core: PluginCore, projectId: string, captured: CaptureRecord): void => {
   bump(core, projectId);
+  // What is stored is frozen with it: every change after this point would be a change to the
+  // cached copy, and must be a new record instead.
+  deepFreeze(captured);
   const data = Buffer.from(JSON.stringify(captured), 'utf8');
   // Bound as bytes and stored as text: binding a long string costs several times more.
   statement(
@@ -95,9 +98,6 @@ export const saveRecord = (core: PluginCore, projectId: string, captured: Captur
     `INSERT INTO plugin_sessions (project_id, tool, session_id, data) VALUES (?, ?, ?, CAST(? AS TEXT))
      ON CONFLICT (project_id, tool, session_id) DO UPDATE SET data = excluded.data`,
   ).run(projectId, captured.tool, captured.sessionId, data);
-  // What was stored is frozen with it: every change after this point would be a change to the
-  // cached copy, and must be a new record instead.
-  deepFreeze(captured);
   recent.remember(core.store.db, recordKey(projectId, captured.tool, captured.sessionId), data, captured);
 };
 

@@ -35,15 +35,15 @@ export const freshClaudeCursor = (): ClaudeCursor => ({
 });
 
 /**
- * Cursors that this reader handed out, frozen so that they stay as they were made. Copying one
- * needs no check; a cursor of any other origin (such as one read back from storage) is checked,
- * which for a long session means thousands of call ids.
+ * Cursors that this reader handed out, frozen so that they stay as they were made (all but the
+ * list of call ids, which callers only store: a frozen list takes longer to write out). Copying
+ * one needs no check; a cursor of any other origin (such as one read back from storage) is
+ * checked, which for a long session means thousands of call ids.
  */
 const issued = new WeakSet<ClaudeCursor>();
 
 /** Freezes a cursor this reader made and marks it as one that needs no check when it comes back. */
 export const issueClaudeCursor = (cursor: ClaudeCursor): ClaudeCursor => {
-  Object.freeze(cursor.calls);
   if (cursor.goal !== undefined) Object.freeze(cursor.goal);
   issued.add(Object.freeze(cursor));
   return cursor;
