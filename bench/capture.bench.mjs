@@ -146,7 +146,12 @@ try {
   for (let round = 0; round < FULL_ROUNDS; round += 1) {
     const session = newSession(100 * MB);
     const bare = await elapsedMs(() => bareParse(session.path));
-    const full = await elapsedMs(() => captureSession(session));
+    // The log of the write-ahead journal is written back before the clock stops, so no database
+    // work of the capture is left for later.
+    const full = await elapsedMs(async () => {
+      await captureSession(session);
+      bench.store.db.pragma('wal_checkpoint(PASSIVE)');
+    });
     captureRates.push(session.size / MB / (full.ms / 1000));
     bareRates.push(session.size / MB / (bare.ms / 1000));
     rmSync(session.path);

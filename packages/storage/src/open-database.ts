@@ -8,20 +8,11 @@ import type { Database } from './sql.js';
 export const DATABASE_FILE = 'pellary.sqlite';
 export const MEMORY_DATABASE = ':memory:';
 
-/** Pages of write-ahead log (4 KiB each) after which a commit checkpoints it. */
-const WAL_CHECKPOINT_PAGES = 16_384;
-const WAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
-
 const applyConnectionSettings = (db: Database): void => {
   // The time-out comes first so that switching to WAL also waits for another writer.
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  // A capture writes megabytes of excerpts per chunk. Checkpointing after every 4 MB of log (the
-  // default) copies pages back and syncs the file several times per chunk; 64 MB keeps that to
-  // about once per eight chunks, and the log file is cut back to that size after a checkpoint.
-  db.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
-  db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
 };
 
 /**
