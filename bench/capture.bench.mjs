@@ -17,8 +17,8 @@ import {
 } from '../apps/engine/test/support/capture-bench-fixture.mjs';
 
 const MB = 1024 * 1024;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
-const FULL_ROUNDS = Number(process.env.BENCH_FULL_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 21);
+const FULL_ROUNDS = Number(process.env.BENCH_FULL_ROUNDS ?? 5);
 const CHUNK_BYTES = 8_000_000;
 
 let built;

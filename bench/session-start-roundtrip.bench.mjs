@@ -19,7 +19,7 @@ import {
 
 const SESSIONS = 200;
 const SESSION_BYTES = 40 * 1024;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 30);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 60);
 const WARMUP = 3;
 const helper = join(ROOT, 'plugins', 'codex', 'pellary', 'bin', 'pellary-hook.exe');
 const engineChild = join(ROOT, 'apps', 'engine', 'dist', 'dev', 'engine-child.js');

@@ -73,6 +73,9 @@ const runHook = async (ctx: RunContext, call: Extract<HelperCall, { kind: 'hook'
         });
   // Settled through `await answered` below; a rejection is never left unhandled meanwhile.
   answered.catch(() => undefined);
+  // Node starts connecting on the next tick; letting that tick run first puts the handshake
+  // in the time the input takes to read.
+  await new Promise<void>((resolve) => process.nextTick(resolve));
   const input = withDeadline(
     ctx.io.readInput(),
     ctx.remaining(),
