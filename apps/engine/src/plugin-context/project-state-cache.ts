@@ -7,7 +7,7 @@ import { attentionMap } from './attention.js';
 import type { PluginCore } from './core.js';
 import { exclusions } from './gates.js';
 import { recordsRevision, sharedProjectRecords } from './session-records.js';
-import { statement } from './statements.js';
+import { dataVersion } from './statements.js';
 
 type Outcome = { readonly state: ProjectState | undefined } | { readonly failure: unknown };
 
@@ -23,10 +23,6 @@ interface Entry {
  * the rest of the answer, while the inputs rarely change between two asks.
  */
 const states = new WeakMap<Database, Map<string, Entry>>();
-
-/** Changes whenever another connection has committed to the database since the last ask. */
-const dataVersion = (db: Database): unknown =>
-  (statement(db, 'PRAGMA data_version').get() as { data_version: number }).data_version;
 
 const sameInputs = (a: readonly unknown[], b: readonly unknown[]): boolean =>
   a.length === b.length && a.every((value, index) => value === b[index]);

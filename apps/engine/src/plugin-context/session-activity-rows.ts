@@ -1,5 +1,5 @@
 import type { Database } from '@pellary/storage';
-import { statement } from './statements.js';
+import { dataVersion, statement } from './statements.js';
 
 /**
  * Where each session's activity records are, as row ids by project, tool and session. Every
@@ -19,9 +19,6 @@ const indexes = new WeakMap<Database, RowIndex>();
 
 const keyOf = (projectId: string, tool: string, sessionId: string): string =>
   JSON.stringify([projectId, tool, sessionId]);
-
-const dataVersion = (db: Database): number =>
-  (statement(db, 'PRAGMA data_version').get() as { data_version: number }).data_version;
 
 const built = (db: Database): RowIndex => {
   const version = dataVersion(db);

@@ -26,3 +26,7 @@ export const statement = (db: Database, sql: string): PreparedStatement => {
   }
   return found;
 };
+
+/** Changes whenever another connection has committed to the database since it was last asked. */
+export const dataVersion = (db: Database): number =>
+  (statement(db, 'PRAGMA data_version').get() as { data_version: number }).data_version;
