@@ -21,6 +21,14 @@ export const logLine = ({ at, cause, hook }: LogEntry): string => {
   return hook === undefined ? `${time} ${cause}` : `${time} ${cause} ${hook.event} ${hook.tool}`;
 };
 
+const closeQuietly = (fd: number): void => {
+  try {
+    closeSync(fd);
+  } catch {
+    // Already gone.
+  }
+};
+
 /** The log of one run: opened, and rotated when full, ahead of the line it then gets. */
 export interface HelperLog {
   /** Opens the log now; a run calls this while it waits for the engine. */
@@ -58,13 +66,7 @@ export const helperLog = (home: string, rotateBytes = LOG_ROTATE_BYTES): HelperL
         fd = openLog();
       }
     } catch {
-      if (typeof fd === 'number') {
-        try {
-          closeSync(fd);
-        } catch {
-          // Already gone.
-        }
-      }
+      if (typeof fd === 'number') closeQuietly(fd);
       fd = 'closed';
     }
   };
@@ -80,7 +82,7 @@ export const helperLog = (home: string, rotateBytes = LOG_ROTATE_BYTES): HelperL
       } catch {
         // The log only reports problems; losing a line is better than failing the tool's hook.
       } finally {
-        closeSync(open);
+        closeQuietly(open);
       }
     },
   };

@@ -200,14 +200,13 @@ export const record = <V extends ActivityValue>(
     core.store.db,
     'INSERT INTO plugin_activity (id, project_id, data) VALUES (?, ?, ?)',
   ).run(written.id, projectId, JSON.stringify(written));
-  if ('sessionId' in written && typeof written.sessionId === 'string' && 'tool' in written) {
-    noteSessionRow(
-      core.store.db,
-      projectId,
-      String(written.tool),
-      written.sessionId,
-      Number(lastInsertRowid),
-    );
+  if (
+    'sessionId' in written &&
+    typeof written.sessionId === 'string' &&
+    'tool' in written &&
+    written.tool !== null
+  ) {
+    noteSessionRow(core.store.db, projectId, written.tool, written.sessionId, Number(lastInsertRowid));
   }
   return written;
 };

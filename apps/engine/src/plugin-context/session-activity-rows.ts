@@ -1,4 +1,6 @@
+import type { ToolId } from '@pellary/contracts';
 import type { Database } from '@pellary/storage';
+import { captureKey } from './keys.js';
 import { dataVersion, statement } from './statements.js';
 
 /**
@@ -17,9 +19,6 @@ interface RowIndex {
 
 const indexes = new WeakMap<Database, RowIndex>();
 
-const keyOf = (projectId: string, tool: string, sessionId: string): string =>
-  JSON.stringify([projectId, tool, sessionId]);
-
 const built = (db: Database): RowIndex => {
   const version = dataVersion(db);
   const known = indexes.get(db);
@@ -33,7 +32,8 @@ const built = (db: Database): RowIndex => {
   ).all() as { row: number; project: string; tool: unknown; session: unknown }[];
   for (const { row, project, tool, session } of all) {
     if (typeof tool !== 'string' || typeof session !== 'string') continue;
-    const key = keyOf(project, tool, session);
+    // Any text is a usable key part here; a tool that is not known simply never matches a lookup.
+    const key = captureKey(project, tool as ToolId, session);
     const list = rows.get(key);
     if (list === undefined) rows.set(key, [row]);
     else list.push(row);
@@ -44,21 +44,21 @@ const built = (db: Database): RowIndex => {
 };
 
 /** The row ids that may hold the session's records, oldest first. */
-export const sessionRows = (db: Database, projectId: string, tool: string, sessionId: string): number[] =>
-  built(db).rows.get(keyOf(projectId, tool, sessionId)) ?? [];
+export const sessionRows = (db: Database, projectId: string, tool: ToolId, sessionId: string): number[] =>
+  built(db).rows.get(captureKey(projectId, tool, sessionId)) ?? [];
 
 /** Notes a record just inserted through this connection. */
 export const noteSessionRow = (
   db: Database,
   projectId: string,
-  tool: string,
+  tool: ToolId,
   sessionId: string,
   row: number,
 ): void => {
   const index = indexes.get(db);
   // Without an index nothing is noted: the first lookup builds it from the table.
   if (index === undefined) return;
-  const key = keyOf(projectId, tool, sessionId);
+  const key = captureKey(projectId, tool, sessionId);
   const list = index.rows.get(key);
   if (list === undefined) index.rows.set(key, [row]);
   else list.push(row);

@@ -5,6 +5,7 @@ import type { CaptureRecord } from '@pellary/context';
 import type { Database } from '@pellary/storage';
 import type { PluginCore } from './core.js';
 import { statement } from './statements.js';
+import { captureKey } from './keys.js';
 import { StoredJson } from './stored-json.js';
 
 /**
@@ -49,9 +50,6 @@ const readRecord = (data: string): CaptureRecord => {
   }
 };
 
-const recordKey = (projectId: string, tool: ToolId, sessionId: string): string =>
-  JSON.stringify([projectId, tool, sessionId]);
-
 /**
  * Records this connection read or wrote last, as stored. A long session's record holds every
  * decision it declared, and each capture would otherwise parse it again only to copy it.
@@ -68,7 +66,7 @@ export const loadRecord = (
   const { db } = core.store;
   return recent.read(
     db,
-    recordKey(projectId, tool, sessionId),
+    captureKey(projectId, tool, sessionId),
     (known) =>
       (
         statement(
@@ -98,7 +96,7 @@ export const saveRecord = (core: PluginCore, projectId: string, captured: Captur
     `INSERT INTO plugin_sessions (project_id, tool, session_id, data) VALUES (?, ?, ?, CAST(? AS TEXT))
      ON CONFLICT (project_id, tool, session_id) DO UPDATE SET data = excluded.data`,
   ).run(projectId, captured.tool, captured.sessionId, data);
-  recent.remember(core.store.db, recordKey(projectId, captured.tool, captured.sessionId), data, captured);
+  recent.remember(core.store.db, captureKey(projectId, captured.tool, captured.sessionId), data, captured);
 };
 
 /** Deletes the session's record; true when there was one. */

@@ -44,6 +44,12 @@ export interface CitedExcerpt {
   readonly excerpt: string;
 }
 
+/** The insert of a project's excerpts; fails before anything is written when the project is unknown. */
+const excerptInsert = (store: ProvenanceStore, projectId: string): Statement => {
+  if (store.project(projectId) === undefined) throw new Error(UNKNOWN_PROJECT_MESSAGE);
+  return statement(store.db, INSERT_SQL);
+};
+
 /**
  * Keeps the exact words each source reference cites, all in one project. Saving the same excerpt
  * again is ignored; a failure throws so the caller's capture or import transaction rolls back whole.
@@ -54,8 +60,7 @@ export const saveSourceExcerpts = (
   excerpts: readonly CitedExcerpt[],
 ): void => {
   if (excerpts.length === 0) return;
-  if (store.project(projectId) === undefined) throw new Error(UNKNOWN_PROJECT_MESSAGE);
-  const insert = statement(store.db, INSERT_SQL);
+  const insert = excerptInsert(store, projectId);
   for (const { sourceRef, excerpt } of excerpts) {
     const hash = hashText(excerpt);
     if (hash !== sourceRef.excerpt_hash.toLowerCase()) throw new Error(HASH_MISMATCH_MESSAGE);
@@ -76,8 +81,7 @@ export const saveSessionTurns = (
   turns: readonly Turn[],
 ): void => {
   if (turns.length === 0) return;
-  if (store.project(projectId) === undefined) throw new Error(UNKNOWN_PROJECT_MESSAGE);
-  const insert = statement(store.db, INSERT_SQL);
+  const insert = excerptInsert(store, projectId);
   for (const turn of turns)
     insert.run(projectId, sourceType, sessionId, turn.locator, turn.hash, turn.excerpt);
 };
