@@ -22,6 +22,7 @@ export default defineConfig({
       '{apps,packages}/*/test/**/*.test.ts',
       'plugins/test/**/*.test.ts',
       'testkit/test/**/*.test.ts',
+      'apps/desktop/test/**/*.test.tsx',
     ],
     testTimeout: 20_000,
     hookTimeout: 60_000,
