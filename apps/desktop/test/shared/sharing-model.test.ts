@@ -36,7 +36,10 @@ describe('copy notice', () => {
       { code: 'SHARING_PAUSED', message: 'ignored' },
       'Brief not copied. Sharing is paused. Resume it to copy the brief.',
     ],
-    [{ code: 'NOT_READY', message: 'x' }, 'Brief not copied. There is no current brief for this project yet.'],
+    [
+      { code: 'NOT_READY', message: 'x' },
+      'Brief not copied. There is no current brief for this project yet.',
+    ],
     [{ code: 'CLIPBOARD_FAILED', message: 'No clipboard.' }, 'Brief not copied. No clipboard.'],
     [{ code: 'INTERNAL', message: '' }, 'Brief not copied. The brief could not be copied.'],
   ])('%j reads %j', (error, text) => {
