@@ -15,6 +15,7 @@ import {
   turnEnd,
   writeClaudeTranscript,
 } from '../apps/engine/test/support/capture-bench-fixture.mjs';
+import { verdict } from './verdict.mjs';
 
 const MB = 1024 * 1024;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 21);
@@ -136,7 +137,7 @@ try {
   console.log(`append of ${(appended / 1024).toFixed(1)} KB per round, ${ROUNDS} rounds`);
   console.log(`incremental capture, 200 MB transcript: median ${longMs.toFixed(2)} ms`);
   console.log(`incremental capture,   1 MB transcript: median ${shortMs.toFixed(2)} ms`);
-  console.log(`ratio 200 MB / 1 MB: ${(longMs / shortMs).toFixed(2)}x (target <= 1.20x)`);
+  verdict('incremental capture, 200 MB / 1 MB transcript', longMs / shortMs, { atMost: 1.2, unit: 'x' });
   rmSync(long.path);
   rmSync(short.path);
 
@@ -160,7 +161,7 @@ try {
   const bareRate = median(bareRates);
   console.log(`full capture of 100 MB: median ${captureRate.toFixed(1)} MB/s over ${FULL_ROUNDS} rounds`);
   console.log(`bare line-by-line JSON.parse: median ${bareRate.toFixed(1)} MB/s`);
-  console.log(`ratio capture / bare parse: ${(captureRate / bareRate).toFixed(2)} (target >= 0.40)`);
+  verdict('full capture / bare parse', captureRate / bareRate, { atLeast: 0.4 });
 } finally {
   await context.close();
   bench.store.close();

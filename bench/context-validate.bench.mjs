@@ -1,6 +1,7 @@
 // validateContext on the largest handoff a task accepts (50 decisions, 50 questions, 50 evidence
 // snapshots of 64000 bytes), against hashing the same evidence alone. Build first: npx tsc -b packages/context
 import { buildLayers, hashText, sealContext, validateContext } from '../packages/context/dist/index.js';
+import { verdict } from './verdict.mjs';
 
 const ROUNDS = 15;
 const text = (n, size) => `item ${n} `.padEnd(size, 'abcdefghij');
@@ -68,3 +69,5 @@ console.log(`bundle: ${megabytes.toFixed(1)} MB of JSON, ${evidence.length} snap
 console.log(`hash evidence only: ${hashing.toFixed(2)} ms (median of ${ROUNDS})`);
 console.log(`validateContext:    ${validating.toFixed(2)} ms (median of ${ROUNDS})`);
 console.log(`ratio: ${(validating / hashing).toFixed(1)}x`);
+// Validation runs on the engine's one thread, so the largest handoff must not stall it noticeably.
+verdict('validateContext of the largest handoff', validating, { atMost: 250, unit: ' ms', digits: 0 });

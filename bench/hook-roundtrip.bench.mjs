@@ -6,6 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { verdict } from './verdict.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const helper = join(root, 'plugins', 'claude', 'pellary', 'bin', 'pellary-hook.exe');
@@ -103,10 +104,11 @@ try {
   line('helper spawn to reply printed', printed);
   line('helper spawn to exit', hook);
   line('bare node -e 0 spawn to exit', bare);
-  console.log(
-    `ratio helper / bare node: ${(median(printed) / median(bare)).toFixed(2)}x to the reply, ` +
-      `${(median(hook) / median(bare)).toFixed(2)}x to exit (target <= 1.30x)`,
-  );
+  verdict('hook helper / bare node, to the reply', median(printed) / median(bare), {
+    atMost: 1.3,
+    unit: 'x',
+  });
+  verdict('hook helper / bare node, to exit', median(hook) / median(bare), { atMost: 1.3, unit: 'x' });
 } finally {
   await listener.close();
   await rm(home, { recursive: true, force: true });

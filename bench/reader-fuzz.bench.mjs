@@ -5,6 +5,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { AppError } from '../packages/contracts/dist/index.js';
 import { LineChunker, parseClaudeIncrement, parseCodexIncrement } from '../packages/context/dist/index.js';
+import { verdict } from './verdict.mjs';
 
 const INPUTS = Number(process.env.FUZZ_INPUTS ?? 100_000);
 const READER_CODES = new Set([
@@ -172,6 +173,13 @@ const readChunked = (parse, bytes, options) => {
   ingest(chunker.finish(), true);
 };
 
+/** Lines as the readers count them: LF ends a line and a final LF opens no further one. */
+const lineCount = (input) => {
+  const text = typeof input === 'string' ? input : input.toString('latin1');
+  const breaks = text.split('\n').length - 1;
+  return text.endsWith('\n') ? breaks : breaks + 1;
+};
+
 const fuzz = (name, parse, texts) => {
   const outcomes = new Map();
   const count = (key) => outcomes.set(key, (outcomes.get(key) ?? 0) + 1);
@@ -187,22 +195,21 @@ const fuzz = (name, parse, texts) => {
     if (random() < 0.002) pick(HUGE)(lines, int(lines.length));
     const text = lines.join('\n');
     const options = pick(OPTIONS);
+    const chunked = random() < 0.2;
+    // Damaged bytes may add line feeds, so line numbers are bounded by the input as read.
+    const bytes = chunked || random() < 0.3 ? damageBytes(Buffer.from(text, 'utf8')) : undefined;
+    const input = bytes === undefined ? text : chunked ? bytes : bytes.toString('utf8');
     const started = performance.now();
     try {
-      if (random() < 0.2) readChunked(parse, damageBytes(Buffer.from(text, 'utf8')), options);
-      else
-        parse(
-          random() < 0.3 ? damageBytes(Buffer.from(text, 'utf8')).toString('utf8') : text,
-          undefined,
-          options,
-        );
+      if (chunked) readChunked(parse, input, options);
+      else parse(input, undefined, options);
       count('ok');
     } catch (error) {
       const line = error instanceof AppError ? FORMAT_LINE.exec(error.message)?.[1] : undefined;
       if (
         error instanceof AppError &&
         READER_CODES.has(error.code) &&
-        (line === undefined || Number(line) <= lines.length + 1)
+        (line === undefined || Number(line) <= Math.max(1, lineCount(input)))
       ) {
         count(error.code);
       } else {
@@ -226,4 +233,5 @@ const failures =
   fuzz('Codex reader', parseCodexIncrement, corpus('codex', 'codex-basic.jsonl')) +
   fuzz('Claude Code reader', parseClaudeIncrement, corpus('claude', 'claude-basic.jsonl'));
 console.log(`${failures} unexpected failures in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+verdict('unexpected reader failures', failures, { atMost: 0, digits: 0 });
 process.exit(failures === 0 ? 0 : 1);

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { holdsSecret, scanSecrets } from '../packages/context/dist/index.js';
+import { verdict } from './verdict.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const CORPUS_BYTES = 50 * 1024 * 1024;
@@ -241,7 +242,10 @@ try {
       `ratio pellary/secretlint, ${label.trim()}: ${(mbps(bytes, ms) / secretlintMbps).toFixed(2)}x`,
     );
   }
-  console.log('target: the capture figure (parsed records) at least 2x');
+  verdict('secret scan on parsed records / secretlint', mbps(bytes, pellary[0].ms) / secretlintMbps, {
+    atLeast: 2,
+    unit: 'x',
+  });
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

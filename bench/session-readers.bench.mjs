@@ -13,6 +13,7 @@ import {
   readClaudeLines,
   readCodexLines,
 } from '../packages/context/dist/index.js';
+import { verdict } from './verdict.mjs';
 
 const TARGET_BYTES = 100 * 1024 * 1024;
 const CHUNK_BYTES = 8_000_000;
@@ -289,7 +290,6 @@ const mb = (bytes) => (bytes / 1024 / 1024).toFixed(1);
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 const dir = mkdtempSync(join(tmpdir(), 'pellary-bench-'));
-const below = [];
 try {
   const readers = [
     ['Codex', codexRollout, parseCodexIncrement, linesOnly(readCodexLines, freshCodexCursor)],
@@ -315,7 +315,7 @@ try {
     );
     console.log(`  bare JSON.parse of every line:        ${speed(runs.bare)}`);
     console.log(
-      `  incremental reader, capture options:  ${speed(runs.reader)}  ${ratio(runs.reader).toFixed(2)}x bare (target >= 0.50)`,
+      `  incremental reader, capture options:  ${speed(runs.reader)}  ${ratio(runs.reader).toFixed(2)}x bare`,
     );
     console.log(
       `  line reader without the secret scan:  ${speed(runs.lines)}  ${ratio(runs.lines).toFixed(2)}x bare`,
@@ -327,15 +327,20 @@ try {
     // it is the same for the whole file and for its first quarter.
     const quarter = `${path}.quarter`;
     copyPrefix(path, quarter, Math.floor(size / 4));
-    const live = [liveHeap(parser, path), liveHeap(parser, quarter)].map((bytes) => `${mb(bytes)} MB`);
+    const heaps = [liveHeap(parser, path), liveHeap(parser, quarter)];
+    const live = heaps.map((bytes) => `${mb(bytes)} MB`);
     console.log(
       `  live heap while one chunk's result is held: ${live[0]} (whole file), ${live[1]} (first quarter)`,
     );
-    if (ratio(runs.reader) < 0.5) below.push(name);
+    verdict(`${name} reader / bare parse`, ratio(runs.reader), { atLeast: 0.5, unit: 'x' });
+    // Bounded by the chunk, not the file: the whole file holds no more than its first quarter.
+    verdict(`${name} reader live heap, whole file / first quarter`, heaps[0] / heaps[1], {
+      atMost: 1.25,
+      unit: 'x',
+    });
     rmSync(path);
     rmSync(quarter);
   }
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }
-if (below.length > 0) console.log(`Below the 0.5x target: ${below.join(', ')}.`);

@@ -16,6 +16,7 @@ import {
   turnEnd,
   writeClaudeTranscript,
 } from '../apps/engine/test/support/capture-bench-fixture.mjs';
+import { verdict } from './verdict.mjs';
 
 const SESSIONS = 200;
 const SESSION_BYTES = 40 * 1024;
@@ -158,7 +159,7 @@ try {
   line('helper session start, spawn to exit', hook);
   line('bare node -e 0, spawn to exit', bare);
   line('engine answer alone (one POST /event)', direct);
-  console.log(`ratio helper / bare node: ${(median(hook) / median(bare)).toFixed(2)}x (target <= 1.30x)`);
+  verdict('session start helper / bare node', median(hook) / median(bare), { atMost: 1.3, unit: 'x' });
 } finally {
   await engine?.stop();
   rmSync(bench.dir, { recursive: true, force: true });

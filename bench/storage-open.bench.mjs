@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { sealContext } from '../packages/context/dist/index.js';
 import { openStore } from '../packages/storage/dist/index.js';
+import { verdict } from './verdict.mjs';
 
 const TASKS = Number(process.env.BENCH_TASKS ?? 2000);
 const ROUNDS = 9;
@@ -95,4 +96,6 @@ console.log(`database: ${TASKS} handoff tasks, ${megabytes.toFixed(1)} MB`);
 console.log(`bare open with settings:          ${bare.toFixed(2)} ms (median of ${ROUNDS})`);
 console.log(`open with file check + migrations: ${full.toFixed(2)} ms (median of ${ROUNDS})`);
 console.log(`ratio: ${(full / bare).toFixed(1)}x; ${(megabytes / (full / 1000)).toFixed(0)} MB/s checked`);
+// Part of every engine start, before the window can show anything.
+verdict(`open with file check + migrations, ${TASKS} tasks`, full, { atMost: 100, unit: ' ms', digits: 0 });
 rmSync(folder, { recursive: true, force: true });

@@ -74,6 +74,12 @@ const mutation: fc.Arbitrary<Mutation> = fc.oneof(
   ),
 );
 
+/** Lines as the readers count them: LF ends a line and a final LF opens no further one. */
+const lineCount = (text: string): number => {
+  const breaks = text.split('\n').length - 1;
+  return text.endsWith('\n') ? breaks : breaks + 1;
+};
+
 const transcript = (path: string): string =>
   readFileSync(fileURLToPath(new URL(`../fixtures/transcripts/${path}`, import.meta.url)), 'utf8');
 const codex = (text: string) => parseCodexIncrement(text, undefined, AUTOMATIC);
@@ -100,7 +106,8 @@ describe('readers on mutated input', () => {
           } catch (error) {
             if (!(error instanceof AppError) || !READER_CODES.includes(error.code)) throw error;
             const line = FORMAT_MESSAGE.exec(error.message)?.[1];
-            if (line !== undefined) expect(Number(line)).toBeLessThanOrEqual(Math.max(1, lines.length));
+            // Counted on the mutated text: an inserted character may be a line feed.
+            if (line !== undefined) expect(Number(line)).toBeLessThanOrEqual(Math.max(1, lineCount(text)));
           }
         }),
         { numRuns: 1000 },
