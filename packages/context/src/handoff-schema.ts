@@ -1,13 +1,10 @@
 import { z } from 'zod';
-import { parseInput } from '@pellary/contracts';
+import { HANDOFF_ITEM_KINDS, parseInput, sourceRefSchema } from '@pellary/contracts';
+import type { HandoffItemKind } from '@pellary/contracts';
 
-export const sourceRefSchema = z.strictObject({
-  source_type: z.string().min(1),
-  source_id: z.string().min(1),
-  locator: z.string().min(1),
-  excerpt_hash: z.string().regex(/^[0-9a-fA-F]{64}$/, 'Expected a SHA-256 hex digest.'),
-});
-export type SourceRef = z.infer<typeof sourceRefSchema>;
+// Source references and item kinds are part of the operations' wire format, so they live in contracts.
+export { HANDOFF_ITEM_KINDS, sourceRefSchema };
+export type { HandoffItemKind, SourceRef } from '@pellary/contracts';
 
 /** An attached file or evidence item, exactly as it was saved. */
 export const fileSnapshotSchema = z.strictObject({
@@ -56,14 +53,6 @@ export const openQuestionItemSchema = z.strictObject({
 });
 export type OpenQuestionItem = z.infer<typeof openQuestionItemSchema>;
 
-/** The four item lists of a handoff, in the order every consumer walks them. */
-export const HANDOFF_ITEM_KINDS = [
-  'decisions',
-  'rejected_approaches',
-  'constraints',
-  'open_questions',
-] as const;
-export type HandoffItemKind = (typeof HANDOFF_ITEM_KINDS)[number];
 export type HandoffItem = DecisionItem | RejectedApproachItem | ConstraintItem | OpenQuestionItem;
 
 export const ANSWER_REQUIRED_MESSAGE = 'Answered questions require an answer.';

@@ -7,4 +7,5 @@ export * from './parent-port.js';
 export * from './plugin-endpoint.js';
 export * from './data-home.js';
 export * from './discovery.js';
+export * from './operation-catalogue/index.js';
 export * from './operations.js';

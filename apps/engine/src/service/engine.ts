@@ -2,19 +2,20 @@ import { randomUUID } from 'node:crypto';
 import {
   AppError,
   ENGINE_STOPPING_MESSAGE,
-  UNKNOWN_OPERATION_MESSAGE,
   errorResponse,
   isSourceMethod,
+  owningService,
   successResponse,
   type Envelope,
+  type OperationService,
 } from '@pellary/contracts';
 import type { PluginCommand, PluginCommandReply, PluginEvent, PluginEventReply } from '@pellary/contracts';
 import type { EngineServices } from '../host/services.js';
 import type { PluginEndpointState } from '../plugin-transport/index.js';
 import { authenticate } from './connection-tokens.js';
-import { dispatchOperation } from './dispatch.js';
+import { engineOperations } from './dispatch.js';
 import { Guards } from './guards.js';
-import type { OperationContext } from './operation.js';
+import { invoke, unknownEngineOperation, type RoutedProvider } from './operation.js';
 import type { Principal } from './principal.js';
 import type { AgentRegistry, Scheduler, SharingService, WorkflowService } from './seams.js';
 
@@ -41,12 +42,19 @@ const WORKFLOW_TASK_READS: ReadonlySet<string> = new Set([
   'task.export',
 ]);
 
-const isSharingMethod = (method: string): boolean =>
-  method.startsWith('sharing.') || method.startsWith('tools.') || method === 'handoffs.status';
+/** What follows a workflow operation that succeeded: a cancelled run is stopped, approved work scheduled. */
+export const afterWorkflow = (
+  method: string,
+  params: Record<string, unknown>,
+  running: ReadonlyMap<string, AbortController>,
+  scheduler: Scheduler | undefined,
+): void => {
+  if (method === 'run.cancel' && typeof params.runId === 'string') running.get(params.runId)?.abort();
+  if (method === 'run.approve' || method === 'run.resume') scheduler?.schedule();
+};
 
-const isWorkflowMethod = (method: string): boolean => method.startsWith('run.') || method === 'runs.list';
-
-const unknownOperation = (): AppError => new AppError('INVALID_INPUT', UNKNOWN_OPERATION_MESSAGE);
+/** A service that is not part of this engine answers every name as unknown. */
+const absentService: RoutedProvider = { handlers: {}, unknown: unknownEngineOperation };
 
 /** The engine's one entry for operations; every answer is an envelope. */
 export class Engine {
@@ -57,12 +65,12 @@ export class Engine {
   private closing = false;
   private pluginEndpointState: PluginEndpointState = { status: 'unknown' };
   private readonly guards: Guards;
-  private readonly context: OperationContext;
+  private readonly providers: Readonly<Record<OperationService, RoutedProvider>>;
 
   public constructor(private readonly options: EngineOptions) {
     const { store } = options.services;
     this.guards = new Guards(store);
-    this.context = {
+    const dispatcher = engineOperations({
       store,
       guards: this.guards,
       home: options.home,
@@ -71,6 +79,11 @@ export class Engine {
       registry: options.registry ?? new Map(),
       pluginEndpoint: () => this.pluginEndpointState,
       inProgress: (id) => this.running.has(id),
+    });
+    this.providers = {
+      engine: dispatcher,
+      sharing: options.sharing ?? absentService,
+      workflows: options.workflows ?? absentService,
     };
   }
 
@@ -108,7 +121,16 @@ export class Engine {
     params: Record<string, unknown>,
     principal: Principal,
   ): Promise<unknown> {
-    return dispatchOperation(this.context, method, params, principal);
+    return this.invoke('engine', method, params, principal);
+  }
+
+  private invoke(
+    service: OperationService,
+    method: string,
+    params: Record<string, unknown>,
+    principal: Principal,
+  ): Promise<unknown> {
+    return invoke(this.providers[service], method, params, principal, (caller) => this.guards.user(caller));
   }
 
   private async route(
@@ -120,25 +142,12 @@ export class Engine {
     if (principal.kind === 'source' && !isSourceMethod(method)) {
       throw new AppError('UNAUTHORIZED', SOURCE_REFUSED_MESSAGE);
     }
-    if (isSharingMethod(method)) {
-      this.guards.user(principal);
-      if (this.options.sharing === undefined) throw unknownOperation();
-      return this.options.sharing.request(method, params);
+    const service = owningService(method);
+    if (service === 'engine' && method.startsWith('task.') && !WORKFLOW_TASK_READS.has(method)) {
+      this.refuseWorkflowTask(params);
     }
-    if (isWorkflowMethod(method)) return this.routeWorkflow(method, params, principal);
-    if (method.startsWith('task.') && !WORKFLOW_TASK_READS.has(method)) this.refuseWorkflowTask(params);
-    return this.dispatch(method, params, principal);
-  }
-
-  private async routeWorkflow(
-    method: string,
-    params: Record<string, unknown>,
-    principal: Principal,
-  ): Promise<unknown> {
-    if (this.options.workflows === undefined) throw unknownOperation();
-    const result = await this.options.workflows.request(method, params, principal);
-    if (method === 'run.cancel' && typeof params.runId === 'string') this.running.get(params.runId)?.abort();
-    if (method === 'run.approve' || method === 'run.resume') this.options.scheduler?.schedule();
+    const result = await this.invoke(service, method, params, principal);
+    if (service === 'workflows') afterWorkflow(method, params, this.running, this.options.scheduler);
     return result;
   }
 

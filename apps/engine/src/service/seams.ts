@@ -1,30 +1,27 @@
-import type { Principal } from './principal.js';
-import type { PluginEndpointState } from '../plugin-transport/index.js';
+import type { AgentId, AgentStatus, PluginEndpointState } from '@pellary/contracts';
+import type { OperationProvider } from './operation.js';
 
 /** Answers `sharing.*`, `tools.*` and `handoffs.status` for the desktop user. */
-export interface SharingService {
-  request(method: string, params: Record<string, unknown>): Promise<unknown>;
+export interface SharingService extends OperationProvider<'sharing'> {
   /** Told the plugin endpoint's state once the endpoint started or failed. */
   setPluginEndpoint?(state: PluginEndpointState): void;
 }
 
 /** Answers `run.*` and `runs.list`; checks its own callers' access to runs and projects. */
-export interface WorkflowService {
-  request(method: string, params: Record<string, unknown>, principal: Principal): Promise<unknown>;
-}
+export type WorkflowService = OperationProvider<'workflows'>;
 
 /** Starts a pass that launches approved work when capacity allows. */
 export interface Scheduler {
   schedule(): void;
 }
 
-export const AGENT_IDS = ['claude-code', 'codex'] as const;
-export type AgentId = (typeof AGENT_IDS)[number];
+export { AGENT_IDS } from '@pellary/contracts';
+export type { AgentId };
 
 /** What the engine asks of an agent connector outside task execution. */
 export interface AgentConnector {
   /** The connector's status record; only the Claude Code connector receives the API key. */
-  probe(config: { readonly apiKey?: string }): Promise<unknown>;
+  probe(config: { readonly apiKey?: string }): Promise<AgentStatus>;
 }
 
 export type AgentRegistry = ReadonlyMap<AgentId, AgentConnector>;

@@ -1,4 +1,4 @@
-import type { ToolId } from '@pellary/contracts';
+import type { FolderSuggestion, ToolId } from '@pellary/contracts';
 import type { CaptureRecord, ProjectState } from '@pellary/context';
 import type { ActivityRecord } from '../plugin-context/activity.js';
 import { activityById, recentActivity } from '../plugin-context/activity.js';
@@ -26,7 +26,7 @@ export interface SharingPlugin {
   exclude(tool: ToolId | undefined, sessionId: string): void;
   /** Answers whether the session was excluded before. */
   include(tool: ToolId, sessionId: string): boolean;
-  folderSuggestions(): readonly unknown[];
+  folderSuggestions(): readonly FolderSuggestion[];
   dismissFolder(folder: string): void;
   /** The time of the last hook event per tool, or null. */
   lastEventAt(): Readonly<Record<ToolId, string | null>>;

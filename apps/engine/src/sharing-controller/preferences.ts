@@ -1,27 +1,11 @@
-import { parseInput } from '@pellary/contracts';
+import { parseInput, sharingPreferencesSchema as storedSchema } from '@pellary/contracts';
+import type { ParsedOperationInput, SharingPreferences } from '@pellary/contracts';
 import { settingKeys } from '@pellary/storage';
 import type { Store } from '@pellary/storage';
-import { z } from 'zod';
 
-const pausedUntilSchema = z.iso.datetime().nullable();
-const maxBriefAgeHoursSchema = z.number().int().min(1).max(8760);
-const retentionDaysSchema = z.number().int().min(1).max(3650).nullable();
-
-const preferenceFields = {
-  paused: z.boolean(),
-  pausedUntil: pausedUntilSchema,
-  maxBriefAgeHours: maxBriefAgeHoursSchema,
-  retentionDays: retentionDaysSchema,
-};
-
-/** Stored preferences: all four fields must be valid; members beyond them are dropped. */
-const storedSchema = z.object(preferenceFields);
-
-/** `sharing.configure`: any subset of the four fields, nothing else. */
-export const configureSchema = z.strictObject(preferenceFields).partial();
-
-export type SharingPreferences = z.output<typeof storedSchema>;
-export type PreferencesChange = z.output<typeof configureSchema>;
+export type { SharingPreferences };
+/** `sharing.configure`: any subset of the four fields. */
+export type PreferencesChange = ParsedOperationInput<'sharing.configure'>;
 
 export const DEFAULT_PREFERENCES: SharingPreferences = {
   paused: false,
@@ -77,10 +61,9 @@ export const sharingPreferences = (store: Store, now: Date = new Date()): Sharin
  */
 export const configureSharing = (
   store: Store,
-  params: unknown,
+  change: PreferencesChange,
   now: Date = new Date(),
 ): SharingPreferences => {
-  const change = parseInput(configureSchema, params);
   const merged = { ...sharingPreferences(store, now), ...change };
   const whole = parseInput(storedSchema, merged.paused ? merged : { ...merged, pausedUntil: null });
   save(store, whole);

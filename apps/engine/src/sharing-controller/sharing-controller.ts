@@ -1,27 +1,31 @@
-import { AppError, parseInput } from '@pellary/contracts';
+import { AppError, catalogueEntry } from '@pellary/contracts';
+import type {
+  ActivityListEntry,
+  ParsedOperationInput,
+  ServiceOperationName,
+  SourceRef,
+  StoredExcerpt,
+} from '@pellary/contracts';
 import { assertNoSecrets, hashText, holdsSecret } from '@pellary/context';
 import type { HandoffItem } from '@pellary/context';
 import { currentHost, pluginToolsStatus } from '@pellary/connectors';
 import type { HealthRecord, NativeHost, ToolOptions } from '@pellary/connectors';
 import { settingKeys } from '@pellary/storage';
-import type { z } from 'zod';
-import type { ActivityRecord } from '../plugin-context/activity.js';
 import type { PluginContext } from '../plugin-context/index.js';
 import { excluded } from '../plugin-context/gates.js';
 import type { PluginEndpointState } from '../plugin-transport/index.js';
 import { findSourceExcerpt } from '../provenance/index.js';
 import type { EngineStore } from '../service/records.js';
+import { invoke, type Handlers } from '../service/operation.js';
+import { desktopPrincipal } from '../service/principal.js';
 import type { SharingService } from '../service/seams.js';
 import { lastPreparedAt, listedActivity } from './activity-reads.js';
 import { handoffDetail, handoffs } from './handoff-history.js';
 import { InstallPlans } from './install-plans.js';
-import { sharingSchemas } from './operation-schemas.js';
-import type { EditInput } from './operation-schemas.js';
 import { sharingPlugin } from './plugin-seam.js';
 import type { SharingPlugin } from './plugin-seam.js';
 import { configureSharing, sharingPreferences } from './preferences.js';
 import { checkProject } from './project-check.js';
-import type { PluginProject } from './project-check.js';
 import { newestSession, previewResult, projectList, statusAttention } from './sharing-results.js';
 import type { SharingStatus } from './sharing-results.js';
 
@@ -48,23 +52,17 @@ export interface SharingControllerOptions {
   readonly now?: () => Date;
 }
 
-type ActivityListEntry = ActivityRecord & { readonly excluded?: boolean };
-
-type Handler = (params: unknown) => unknown;
-type ProjectHandler = (project: PluginProject, params: unknown) => unknown;
-
 /**
- * Answers the desktop's sharing, handoff and tool operations. The caller has already checked that
- * the desktop user is asking; every input is validated here before anything happens.
+ * Answers the desktop's sharing, handoff and tool operations. The engine has already checked that
+ * the desktop user is asking and parsed each input from the operation catalogue.
  */
 export class SharingController implements SharingService {
   private endpoint: PluginEndpointState = { status: 'unknown' };
   private readonly plans: InstallPlans;
   private readonly now: () => Date;
   private readonly host: NativeHost;
-  private readonly operations: ReadonlyMap<string, Handler>;
-  private readonly projectOperations: ReadonlyMap<string, ProjectHandler>;
   private readonly plugin: SharingPlugin;
+  public readonly handlers: Handlers<ServiceOperationName<'sharing'>>;
 
   public constructor(private readonly options: SharingControllerOptions) {
     this.now = options.now ?? (() => new Date());
@@ -76,19 +74,27 @@ export class SharingController implements SharingService {
       host: this.host,
       now: () => this.now().getTime(),
     });
-    // Maps, not object lookups, so names such as "constructor" are simply unknown.
-    this.operations = new Map(Object.entries(this.globalHandlers()));
-    this.projectOperations = new Map(Object.entries(this.projectHandlers()));
+    this.handlers = this.operationHandlers();
   }
 
-  public async request(method: string, params: unknown): Promise<unknown> {
-    const handler = this.operations.get(method);
-    if (handler !== undefined) return handler(params);
-    // Any other name is project-scoped or unknown; the project is checked before the name.
-    const project = checkProject(this.options.store, projectIdOf(params));
-    const projectHandler = this.projectOperations.get(method);
-    if (projectHandler === undefined) throw new AppError('UNKNOWN_METHOD', SHARING_MESSAGES.unknown);
-    return projectHandler(project, params);
+  /** Runs one operation for the desktop user, as the engine would route it. */
+  public request(method: string, params: Record<string, unknown>): Promise<unknown> {
+    return invoke(this, method, params, desktopPrincipal, () => undefined);
+  }
+
+  /**
+   * Project-scoped operations, and names the controller does not know, check the project before
+   * the input or the name is looked at.
+   */
+  public admit(method: string, params: Record<string, unknown>): void {
+    const entry = catalogueEntry(method);
+    if (entry === undefined || (entry.built && entry.projectFirst === true)) {
+      checkProject(this.options.store, params.projectId);
+    }
+  }
+
+  public unknown(): AppError {
+    return new AppError('UNKNOWN_METHOD', SHARING_MESSAGES.unknown);
   }
 
   public setPluginEndpoint(state: PluginEndpointState): void {
@@ -109,111 +115,61 @@ export class SharingController implements SharingService {
     });
   }
 
-  private globalHandlers(): Record<string, Handler> {
+  private operationHandlers(): Handlers<ServiceOperationName<'sharing'>> {
     const { store } = this.options;
     const { plugin } = this;
-    const schemas = sharingSchemas;
     return {
-      'sharing.preferences': (params) => {
-        parseInput(schemas.none, params);
-        return sharingPreferences(store, this.now());
-      },
-      'sharing.configure': (params) => configureSharing(store, params, this.now()),
-      'handoffs.status': (params) => {
-        parseInput(schemas.none, params);
-        return handoffs(plugin);
-      },
-      'sharing.suggestions': (params) => {
-        parseInput(schemas.none, params);
-        return plugin.folderSuggestions();
-      },
-      'sharing.dismissSuggestion': (params) => {
-        plugin.dismissFolder(parseInput(schemas.dismissSuggestion, params).path);
+      'sharing.preferences': () => sharingPreferences(store, this.now()),
+      'sharing.configure': (change) => configureSharing(store, change, this.now()),
+      'handoffs.status': () => handoffs(plugin),
+      'sharing.suggestions': () => plugin.folderSuggestions(),
+      'sharing.dismissSuggestion': ({ path }) => {
+        plugin.dismissFolder(path);
         return { dismissed: true };
       },
-      'sharing.handoff': (params) => handoffDetail(store, plugin, parseInput(schemas.byId, params).id),
-      'tools.status': (params) => {
-        parseInput(schemas.none, params);
-        return this.toolsStatus();
-      },
-      'tools.preview': (params) => {
-        const { tool, action } = parseInput(schemas.toolsPreview, params);
-        return this.plans.preview(tool, action);
-      },
-      'tools.install': (params) => {
-        const { previewId, hash } = parseInput(schemas.toolsApply, params);
-        return this.plans.apply('install', previewId, hash);
-      },
-      'tools.remove': (params) => {
-        const { previewId, hash } = parseInput(schemas.toolsApply, params);
-        return this.plans.apply('remove', previewId, hash);
-      },
-      'sharing.projects': (params) => {
-        parseInput(schemas.none, params);
-        return projectList(store, plugin);
-      },
-      'sharing.activity': (params) => {
-        const { projectId } = parseInput(schemas.activity, params);
+      'sharing.handoff': ({ id }) => handoffDetail(store, plugin, id),
+      'tools.status': () => this.toolsStatus(),
+      'tools.preview': ({ tool, action }) => this.plans.preview(tool, action),
+      'tools.install': ({ previewId, hash }) => this.plans.apply('install', previewId, hash),
+      'tools.remove': ({ previewId, hash }) => this.plans.apply('remove', previewId, hash),
+      'sharing.projects': () => projectList(store, plugin),
+      'sharing.activity': ({ projectId }) => {
         if (projectId !== undefined) checkProject(store, projectId);
         return this.activity(projectId);
       },
-      'sharing.receipt': (params) => {
-        const { id } = parseInput(schemas.byId, params);
+      'sharing.receipt': ({ id }) => {
         const receipt = plugin.activityById(id);
         if (receipt === undefined) throw new AppError('NOT_FOUND', SHARING_MESSAGES.receiptGone);
         return receipt;
       },
-      'sharing.status': (params) => {
-        parseInput(schemas.none, params);
-        return this.status();
-      },
-      'sharing.excludeSession': (params) => {
-        const { tool, sessionId } = parseInput(schemas.session, params);
+      'sharing.status': () => this.status(),
+      'sharing.excludeSession': ({ tool, sessionId }) => {
         plugin.exclude(tool, sessionId);
         return { excluded: true, scope: tool };
       },
-      'sharing.includeSession': (params) => {
-        const { tool, sessionId } = parseInput(schemas.session, params);
+      'sharing.includeSession': ({ tool, sessionId }) => {
         const wasExcluded = plugin.include(tool, sessionId);
         return { excluded: false, scope: tool, wasExcluded };
       },
-      'sharing.resolveAttention': (params) => {
-        checkProject(store, projectIdOf(params));
-        const { projectId, key } = parseInput(schemas.resolveAttention, params);
-        return { resolved: plugin.resolveAttention(projectId, key) };
-      },
-      'sharing.exclude': (params) => {
-        const { tool, sessionId } = parseInput(schemas.exclude, params);
+      'sharing.resolveAttention': ({ projectId, key }) => ({
+        resolved: plugin.resolveAttention(projectId, key),
+      }),
+      'sharing.exclude': ({ tool, sessionId }) => {
         plugin.exclude(tool, sessionId);
         return { excluded: true, scope: tool ?? 'all tools' };
       },
-    };
-  }
-
-  private projectHandlers(): Record<string, ProjectHandler> {
-    const { plugin } = this;
-    const schemas = sharingSchemas;
-    return {
-      'sharing.preview': (project, params) => {
-        parseInput(schemas.project, params);
-        return previewResult(plugin, project.id);
-      },
-      'sharing.confirm': (project, params) => {
-        plugin.confirm(project.id, parseInput(schemas.confirm, params).previewHash);
+      'sharing.preview': ({ projectId }) => previewResult(plugin, projectId),
+      'sharing.confirm': ({ projectId, previewHash }) => {
+        plugin.confirm(projectId, previewHash);
         return { sharing: true };
       },
-      'sharing.disable': (project, params) => {
-        parseInput(schemas.project, params);
-        plugin.disable(project.id);
+      'sharing.disable': ({ projectId }) => {
+        plugin.disable(projectId);
         return { sharing: false };
       },
-      'sharing.context': (project, params) => {
-        parseInput(schemas.project, params);
-        return plugin.projectState(project.id) ?? null;
-      },
-      'sharing.copy': (project, params) => {
-        parseInput(schemas.project, params);
-        const copied = plugin.copy(project.id);
+      'sharing.context': ({ projectId }) => plugin.projectState(projectId) ?? null,
+      'sharing.copy': ({ projectId }) => {
+        const copied = plugin.copy(projectId);
         return {
           text: copied.text,
           tokens: copied.tokens,
@@ -223,10 +179,9 @@ export class SharingController implements SharingService {
           verification: SHARING_MESSAGES.clipboard,
         };
       },
-      'sharing.source': (project, params) =>
-        this.storedExcerpt(project, parseInput(schemas.source, params).sourceRef),
-      'sharing.edit': (project, params) => {
-        this.edit(project, parseInput(schemas.edit, params));
+      'sharing.source': ({ projectId, sourceRef }) => this.storedExcerpt(projectId, sourceRef),
+      'sharing.edit': (input) => {
+        this.edit(input);
         return { saved: true };
       },
     };
@@ -259,11 +214,8 @@ export class SharingController implements SharingService {
     };
   }
 
-  private storedExcerpt(
-    project: PluginProject,
-    sourceRef: z.output<typeof sharingSchemas.source>['sourceRef'],
-  ) {
-    const excerpt = findSourceExcerpt(this.options.store, project.id, sourceRef);
+  private storedExcerpt(projectId: string, sourceRef: SourceRef): StoredExcerpt {
+    const excerpt = findSourceExcerpt(this.options.store, projectId, sourceRef);
     if (excerpt === null || hashText(excerpt) !== sourceRef.excerpt_hash.toLowerCase()) {
       return { status: 'source not available', reason: SHARING_MESSAGES.excerptUnavailable };
     }
@@ -273,13 +225,14 @@ export class SharingController implements SharingService {
   }
 
   /** Stores the user's wording of one item; the item must still be in the project's context. */
-  private edit(project: PluginProject, input: EditInput): void {
+  private edit(input: ParsedOperationInput<'sharing.edit'>): void {
     assertNoSecrets({ text: input.text });
     const { store } = this.options;
     const { plugin } = this;
-    const key = settingKeys.sharingEdits(project.id);
+    const key = settingKeys.sharingEdits(input.projectId);
     store.transaction(() => {
-      const items = (plugin.projectState(project.id)?.handoff[input.kind] ?? []) as readonly HandoffItem[];
+      const items = (plugin.projectState(input.projectId)?.handoff[input.kind] ??
+        []) as readonly HandoffItem[];
       if (!items.some((item) => item.id === input.id))
         throw new AppError('NOT_FOUND', SHARING_MESSAGES.itemChanged);
       // The state above read the stored edits, so they are a JSON object here.
@@ -288,6 +241,3 @@ export class SharingController implements SharingService {
     });
   }
 }
-
-const projectIdOf = (params: unknown): unknown =>
-  typeof params === 'object' && params !== null ? (params as { projectId?: unknown }).projectId : undefined;

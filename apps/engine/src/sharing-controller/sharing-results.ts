@@ -1,32 +1,32 @@
 import { TOOL_IDS } from '@pellary/contracts';
-import type { ToolId } from '@pellary/contracts';
+import type {
+  ContextCounts,
+  PreviewResult,
+  PreviewSummary,
+  ProjectListEntry,
+  StatusAttention,
+  ToolId,
+} from '@pellary/contracts';
 import { briefSections } from '@pellary/context';
-import type { BriefSection, ProjectState } from '@pellary/context';
+import type { ProjectState } from '@pellary/context';
 import { settingKeys } from '@pellary/storage';
 import type { EngineStore } from '../service/records.js';
 import type { ActivityRecord } from '../plugin-context/activity.js';
 import type { Preview } from '../plugin-context/preview.js';
-import type { PluginEndpointState } from '../plugin-transport/index.js';
 import type { PluginProject } from './project-check.js';
 import { sharedProjects } from './project-check.js';
 import type { SharingPlugin } from './plugin-seam.js';
-import type { SharingPreferences } from './preferences.js';
 
-/** A preview as the window shows it: without the composed brief, with its omissions and sections. */
-export type PreviewSummary = Omit<Preview, 'brief'> & {
-  readonly omissions: Readonly<Record<string, number>>;
-  readonly sections: BriefSection[];
-};
-
-export type PreviewResult = PreviewSummary & { readonly next: Readonly<Record<ToolId, PreviewSummary>> };
+export type { PreviewResult, PreviewSummary, ProjectListEntry, SharingStatus } from '@pellary/contracts';
 
 export const previewSummary = (preview: Preview): PreviewSummary => {
   const { brief, ...rest } = preview as Preview & { brief?: { omissions: Readonly<Record<string, number>> } };
+  // Leaving out `brief` keeps each preview state's own members; the spread just cannot show it.
   return {
     ...rest,
     omissions: brief === undefined ? {} : { ...brief.omissions },
     sections: preview.text === '' ? [] : briefSections(preview.text).sections,
-  };
+  } as PreviewSummary;
 };
 
 /** The brief for all tools, and what each tool would receive next. */
@@ -38,24 +38,11 @@ export const previewResult = (plugin: SharingPlugin, projectId: string): Preview
   },
 });
 
-export interface ContextCounts {
-  readonly decisions: number;
-  readonly deadEnds: number;
-  readonly openQuestions: number;
-}
-
 export const contextCounts = (state: ProjectState | undefined): ContextCounts => ({
   decisions: state?.handoff.decisions.length ?? 0,
   deadEnds: state?.handoff.rejected_approaches.length ?? 0,
   openQuestions: state?.handoff.open_questions.filter((question) => question.status === 'open').length ?? 0,
 });
-
-export type ProjectListEntry = PluginProject & {
-  readonly sharing: boolean;
-  readonly lastCapturedAt: string | null;
-  readonly lastCapturedTool: ToolId | null;
-  readonly counts: ContextCounts;
-};
 
 /** `sharing.projects`: every project that can share, with its sharing switch and its context. */
 export const projectList = (store: EngineStore, plugin: SharingPlugin): ProjectListEntry[] =>
@@ -69,16 +56,6 @@ export const projectList = (store: EngineStore, plugin: SharingPlugin): ProjectL
       counts: contextCounts(state),
     };
   });
-
-export type StatusAttention =
-  | { readonly projectId: string; readonly cause: string; readonly scope: 'project' }
-  | {
-      readonly projectId: string;
-      readonly cause: string;
-      readonly tool: ToolId;
-      readonly sessionId: string;
-      readonly scope: 'session';
-    };
 
 /** The first project blocked as a whole, else the first with a live session entry. */
 export const statusAttention = (store: EngineStore, plugin: SharingPlugin): StatusAttention | null => {
@@ -113,13 +90,3 @@ export const newestSession = (
   }
   return undefined;
 };
-
-export interface SharingStatus extends SharingPreferences {
-  readonly currentProject: PluginProject | null;
-  readonly tool: ToolId | null;
-  readonly sessionId: string | null;
-  readonly lastPreparedAt: string | null;
-  readonly attention: StatusAttention | null;
-  readonly pluginEndpoint: PluginEndpointState;
-  readonly lastEventAt: Readonly<Record<ToolId, string | null>>;
-}

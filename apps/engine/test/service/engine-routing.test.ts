@@ -1,9 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi, type Mock } from 'vitest';
 import { hashText } from '@pellary/context';
-import { AppError } from '@pellary/contracts';
+import { AppError, sharingMethods, type SharingMethod } from '@pellary/contracts';
 import { emptyHandoff, sealedBundle } from '../provenance/provenance-fixture.js';
-import type { Principal } from '../../src/service/principal.js';
+import { afterWorkflow } from '../../src/service/engine.js';
+import { desktopPrincipal, type Principal } from '../../src/service/principal.js';
+import type { SharingService } from '../../src/service/seams.js';
 import type { TestEngine } from './engine-fixture.js';
 import { failure, testEngine } from './engine-fixture.js';
 
@@ -11,6 +13,21 @@ const UNKNOWN = failure('INVALID_INPUT', 'Unknown engine operation.');
 const NOT_FOR_SOURCES = failure('UNAUTHORIZED', 'This operation is not available to source clients.');
 
 const source = (projectIds: string[] = []): Principal => ({ kind: 'source', id: 'conn-1', projectIds });
+
+/** A sharing service whose every handler answers with its own name. */
+const fakeSharing = () => {
+  const handlers = Object.fromEntries(
+    sharingMethods.map((method) => [
+      method,
+      vi.fn(async (_input: unknown, _principal: Principal): Promise<unknown> => ({ answered: method })),
+    ]),
+  ) as Record<SharingMethod, Mock<(input: unknown, principal: Principal) => Promise<unknown>>>;
+  return {
+    handlers: handlers as typeof handlers & SharingService['handlers'],
+    admit: vi.fn(),
+    unknown: () => new AppError('UNKNOWN_METHOD', 'Unknown sharing operation.'),
+  };
+};
 
 const addTask = (harness: TestEngine, fields: { workflowRunId?: string } = {}): string => {
   const projectId = randomUUID();
@@ -69,25 +86,35 @@ describe('request routing', () => {
   });
 
   it('refuses source clients every name outside their list, before any service sees it', async () => {
-    const sharing = { request: vi.fn(async () => 'shared') };
+    const sharing = fakeSharing();
     const { call } = testEngine({ sharing });
     for (const method of ['settings.get', 'connections.create', 'sharing.status', 'run.approve', 'no.such']) {
       expect(await call(method, {}, source(['p1']))).toEqual(NOT_FOR_SOURCES);
     }
-    expect(sharing.request).not.toHaveBeenCalled();
+    expect(sharing.admit).not.toHaveBeenCalled();
+    expect(sharing.handlers['sharing.status']).not.toHaveBeenCalled();
   });
 
-  it('hands sharing, tools and handoff checks to the sharing controller for the desktop only', async () => {
-    const sharing = { request: vi.fn(async (method: string) => ({ answered: method })) };
+  it('hands sharing, tools and handoff checks to the sharing controller with their parsed input', async () => {
+    const sharing = fakeSharing();
     const { call, engine } = testEngine({ sharing });
-    for (const method of ['sharing.status', 'tools.install', 'handoffs.status', 'sharing.whatever']) {
-      expect(await call(method, { a: 1 })).toEqual({
-        schemaVersion: 1,
-        ok: true,
-        data: { answered: method },
-      });
+    for (const method of ['sharing.status', 'tools.status', 'handoffs.status'] as const) {
+      expect(await call(method)).toEqual({ schemaVersion: 1, ok: true, data: { answered: method } });
     }
-    expect(sharing.request).toHaveBeenCalledWith('tools.install', { a: 1 });
+    const apply = { previewId: randomUUID(), hash: 'a'.repeat(64) };
+    await call('tools.install', apply);
+    expect(sharing.handlers['tools.install']).toHaveBeenCalledWith(apply, desktopPrincipal);
+    // The input is refused from the catalogue's schema before the controller's handler runs.
+    expect(await call('tools.install', { ...apply, extra: 1 })).toMatchObject({
+      ok: false,
+      error: { code: 'INVALID_INPUT' },
+    });
+    expect(sharing.handlers['tools.install']).toHaveBeenCalledTimes(1);
+    // A sharing name outside the catalogue is the controller's to refuse.
+    expect(await call('sharing.whatever', { projectId: 'p1' })).toEqual(
+      failure('UNKNOWN_METHOD', 'Unknown sharing operation.'),
+    );
+    expect(sharing.admit).toHaveBeenCalledWith('sharing.whatever', { projectId: 'p1' });
     // Desktop-only operations check their caller again when called past the source gate.
     await expect(engine.dispatch('settings.get', {}, source())).rejects.toThrow(
       'Only the desktop user can perform this operation.',
@@ -95,42 +122,27 @@ describe('request routing', () => {
     expect(await testEngine().call('sharing.status')).toEqual(UNKNOWN);
   });
 
-  it('hands runs to the workflow service with the principal, then stops or schedules', async () => {
-    const workflows = { request: vi.fn(async () => ({ done: true })) };
-    const scheduler = { schedule: vi.fn() };
-    const { call, engine } = testEngine({ workflows, scheduler });
-    const stop = new AbortController();
-    engine.running.set('run-1', stop);
-
-    expect((await call('runs.list', {}, source(['p1']))).ok).toBe(true);
-    expect(workflows.request).toHaveBeenCalledWith('runs.list', {}, source(['p1']));
-    expect(await call('run.cancel', { runId: 'run-1' })).toEqual({
-      schemaVersion: 1,
-      ok: true,
-      data: { done: true },
-    });
-    expect(stop.signal.aborted).toBe(true);
-    await call('run.approve', { runId: 'run-1' });
-    await call('run.resume', { runId: 'run-1' });
-    await call('run.get', { runId: 'run-1' });
-    expect(scheduler.schedule).toHaveBeenCalledTimes(2);
-    expect(await testEngine().call('runs.list')).toEqual(UNKNOWN);
+  it('answers the workflow operations that are not built yet as unknown, to sources too', async () => {
+    const { call } = testEngine();
+    for (const method of ['runs.list', 'run.get', 'run.cancel']) {
+      expect(await call(method, { runId: 'run-1' })).toEqual(UNKNOWN);
+      expect(await call(method, { runId: 'run-1' }, source(['p1']))).toEqual(UNKNOWN);
+    }
   });
 
-  it('neither stops nor schedules when the workflow service refused', async () => {
-    const workflows = {
-      request: vi.fn(async () => {
-        throw new AppError('CONFLICT', 'Run changed.');
-      }),
-    };
+  it('stops a cancelled run and schedules after approval or resume, once the workflow call succeeded', () => {
     const scheduler = { schedule: vi.fn() };
-    const { call, engine } = testEngine({ workflows, scheduler });
     const stop = new AbortController();
-    engine.running.set('run-1', stop);
-    expect(await call('run.cancel', { runId: 'run-1' })).toEqual(failure('CONFLICT', 'Run changed.'));
-    expect(await call('run.approve', { runId: 'run-1' })).toEqual(failure('CONFLICT', 'Run changed.'));
+    const running = new Map([['run-1', stop]]);
+    afterWorkflow('run.get', { runId: 'run-1' }, running, scheduler);
+    afterWorkflow('run.cancel', { runId: 7 }, running, scheduler);
     expect(stop.signal.aborted).toBe(false);
-    expect(scheduler.schedule).not.toHaveBeenCalled();
+    afterWorkflow('run.cancel', { runId: 'run-1' }, running, scheduler);
+    expect(stop.signal.aborted).toBe(true);
+    afterWorkflow('run.approve', {}, running, scheduler);
+    afterWorkflow('run.resume', {}, running, undefined);
+    afterWorkflow('run.resume', {}, running, scheduler);
+    expect(scheduler.schedule).toHaveBeenCalledTimes(2);
   });
 
   it('keeps tasks of workflow runs to their run, reads excepted', async () => {
@@ -150,18 +162,15 @@ describe('request routing', () => {
   });
 
   it('turns unexpected failures into the internal envelope without their text', async () => {
-    const sharing = {
-      request: async () => {
-        throw new Error('disk path /secret/place exploded');
-      },
-    };
+    const sharing = fakeSharing();
+    sharing.handlers['sharing.status'].mockRejectedValue(new Error('disk path /secret/place exploded'));
     expect(await testEngine({ sharing }).call('sharing.status')).toEqual(
       failure('INTERNAL', 'Operation failed. See local diagnostics.'),
     );
   });
 
   it('hands the plugin endpoint state to doctor and the sharing controller', async () => {
-    const sharing = { request: async () => null, setPluginEndpoint: vi.fn() };
+    const sharing = { ...fakeSharing(), setPluginEndpoint: vi.fn() };
     const { engine, data } = testEngine({ sharing });
     expect((await data('doctor')).pluginEndpoint).toEqual({ status: 'unknown' });
     engine.setPluginEndpoint({

@@ -80,7 +80,7 @@ export const controllerFixture = (options: FixtureOptions = {}): ControllerFixtu
   const first = addProject('project-1', { name: 'Demo', path: root });
   const call: ControllerFixture['call'] = async (method, params = {}) => {
     try {
-      return successResponse(await controller.request(method, params));
+      return successResponse(await controller.request(method, params as Record<string, unknown>));
     } catch (error) {
       return errorResponse(error);
     }

@@ -1,13 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { discoverLocalClis } from '@pellary/connectors';
 import { settingKeys } from '@pellary/storage';
-import { z } from 'zod';
-import { operation, type OperationTable } from '../operation.js';
-import { noArguments } from '../schemas.js';
-import { AGENT_IDS } from '../seams.js';
+import { AGENT_IDS } from '@pellary/contracts';
+import type { ContextHandlers } from '../operation.js';
 
-export const agentOperations: OperationTable = {
-  'agents.list': operation('any', noArguments, async ({ registry, getCredential }) => {
+export const agentOperations: ContextHandlers<'agents.list' | 'agents.invalidate' | 'cli.discover'> = {
+  'agents.list': async ({ registry, getCredential }) => {
     const connectors = AGENT_IDS.flatMap((id) => {
       const connector = registry.get(id);
       return connector === undefined ? [] : [{ id, connector }];
@@ -20,17 +18,13 @@ export const agentOperations: OperationTable = {
         connector.probe(id === 'claude-code' && apiKey !== undefined ? { apiKey } : {}),
       ),
     );
-  }),
+  },
 
-  'agents.invalidate': operation(
-    'user',
-    z.strictObject({ agentId: z.enum(AGENT_IDS) }),
-    ({ store }, input) => {
-      // Approvals made after this compare against the new generation.
-      store.setSetting(settingKeys.authGeneration(input.agentId), randomUUID());
-      return { updated: true };
-    },
-  ),
+  'agents.invalidate': ({ store }, input) => {
+    // Approvals made after this compare against the new generation.
+    store.setSetting(settingKeys.authGeneration(input.agentId), randomUUID());
+    return { updated: true };
+  },
 
-  'cli.discover': operation('user', noArguments, () => discoverLocalClis()),
+  'cli.discover': () => discoverLocalClis(),
 };

@@ -1,20 +1,14 @@
 import { randomUUID } from 'node:crypto';
-import { z } from 'zod';
 import { newConnectionToken, tokenDigest } from '../connection-tokens.js';
-import { operation, type OperationTable } from '../operation.js';
+import type { ContextHandlers } from '../operation.js';
 import type { ConnectionRecord } from '../records.js';
-import { idSchema, noArguments } from '../schemas.js';
 
-// Fields beyond these are dropped rather than refused.
-const createSchema = z.object({
-  label: z.string().min(1).max(80),
-  projectIds: z.array(idSchema).min(1).max(100),
-});
+export const connectionOperations: ContextHandlers<
+  'connections.list' | 'connections.create' | 'connections.revoke'
+> = {
+  'connections.list': ({ store }) => store.connections(),
 
-export const connectionOperations: OperationTable = {
-  'connections.list': operation('user', noArguments, ({ store }) => store.connections()),
-
-  'connections.create': operation('user', createSchema, ({ store, guards }, input, principal) => {
+  'connections.create': ({ store, guards }, input, principal) => {
     const token = newConnectionToken();
     const connection = store.transaction((): ConnectionRecord => {
       for (const projectId of input.projectIds) guards.project(principal, projectId);
@@ -30,10 +24,10 @@ export const connectionOperations: OperationTable = {
     });
     // The only time the token leaves the engine; the row keeps its digest.
     return { connection, token };
-  }),
+  },
 
-  'connections.revoke': operation('user', z.strictObject({ connectionId: idSchema }), ({ store }, input) => {
+  'connections.revoke': ({ store }, input) => {
     store.revokeConnection(input.connectionId);
     return { revoked: true };
-  }),
+  },
 };

@@ -1,12 +1,11 @@
 import { SCHEMA_VERSION } from '@pellary/contracts';
-import { operation, type OperationTable } from '../operation.js';
-import { noArguments } from '../schemas.js';
+import type { ContextHandlers } from '../operation.js';
 import { APP_VERSION } from '../version.js';
 
 export const DOCTOR_POLICY = 'Approved context snapshots only; no worker tools';
 
-export const doctorOperations: OperationTable = {
-  doctor: operation('any', noArguments, ({ platform, pluginEndpoint }, _input, principal) => ({
+export const doctorOperations: ContextHandlers<'doctor'> = {
+  doctor: ({ platform, pluginEndpoint }, _input, principal) => ({
     version: APP_VERSION,
     engine: 'available',
     schemaVersion: SCHEMA_VERSION,
@@ -16,5 +15,5 @@ export const doctorOperations: OperationTable = {
     policy: DOCTOR_POLICY,
     liveVerified: false,
     pluginEndpoint: pluginEndpoint(),
-  })),
+  }),
 };

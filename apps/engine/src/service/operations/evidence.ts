@@ -1,15 +1,7 @@
 import { assertNoSecrets, hashText, redactSecrets } from '@pellary/context';
 import { FOLDER_HEAD, assertClean, readEvidence } from '@pellary/workspaces';
-import { z } from 'zod';
-import { operation, type OperationTable } from '../operation.js';
+import type { ContextHandlers } from '../operation.js';
 import type { EvidenceRecord, ProjectRecord } from '../records.js';
-import { idSchema, pathSchema } from '../schemas.js';
-
-const addSchema = z.strictObject({
-  projectId: idSchema,
-  path: pathSchema,
-  contextOnly: z.boolean().default(false),
-});
 
 /** Context-only evidence reads the folder as it is: Git state is not consulted, untracked files are fine. */
 const asPlainFolder = (project: ProjectRecord): ProjectRecord => ({
@@ -28,8 +20,8 @@ const finalised = (snapshot: EvidenceRecord, content: string): EvidenceRecord =>
   size: Buffer.byteLength(content, 'utf8'),
 });
 
-export const evidenceOperations: OperationTable = {
-  'evidence.add': operation('user', addSchema, async ({ store, guards }, input, principal) => {
+export const evidenceOperations: ContextHandlers<'evidence.add'> = {
+  'evidence.add': async ({ store, guards }, input, principal) => {
     const stored = guards.project(principal, input.projectId);
     const project = input.contextOnly ? asPlainFolder(stored) : stored;
     await assertClean(project);
@@ -44,5 +36,5 @@ export const evidenceOperations: OperationTable = {
       store.saveEvidence(evidence);
       return evidence;
     });
-  }),
+  },
 };

@@ -1,10 +1,8 @@
 import { AppError } from '@pellary/contracts';
 import { inspectProject } from '@pellary/workspaces';
-import { z } from 'zod';
-import { operation, type OperationTable } from '../operation.js';
+import type { ContextHandlers } from '../operation.js';
 import { projectHasWork } from '../project-work.js';
 import type { ProjectRecord } from '../records.js';
-import { idSchema, noArguments, pathSchema } from '../schemas.js';
 
 export const PROJECT_BUSY_MESSAGE =
   'Finish or stop this project’s work before removing it. Interrupted work must be resolved first.';
@@ -18,47 +16,37 @@ const withoutArchive = (project: ProjectRecord): ProjectRecord => {
   return rest;
 };
 
-export const projectOperations: OperationTable = {
-  'projects.list': operation('any', noArguments, ({ store }, _input, principal) => {
+export const projectOperations: ContextHandlers<'projects.list' | 'projects.add' | 'projects.remove'> = {
+  'projects.list': ({ store }, _input, principal) => {
     const projects = store.projects();
     if (principal.kind === 'desktop') return projects;
     return projects.filter((project) => principal.projectIds.includes(project.id));
-  }),
+  },
 
-  'projects.add': operation(
-    'user',
-    z.strictObject({ path: pathSchema }),
-    async ({ store, platform }, input) => {
-      const inspected = await inspectProject(input.path);
-      // The folder was inspected outside the transaction; which record it becomes is decided inside.
-      return store.transaction(() => {
-        const known = store
-          .projects(true)
-          .find((project) => samePath(project.path, inspected.path, platform));
-        if (known === undefined) {
-          store.saveProject(inspected);
-          return inspected;
-        }
-        if (known.archivedAt === undefined) return known;
-        const restored = withoutArchive({ ...inspected, id: known.id, createdAt: known.createdAt });
-        store.saveProject(restored);
-        return restored;
-      });
-    },
-  ),
+  'projects.add': async ({ store, platform }, input) => {
+    const inspected = await inspectProject(input.path);
+    // The folder was inspected outside the transaction; which record it becomes is decided inside.
+    return store.transaction(() => {
+      const known = store.projects(true).find((project) => samePath(project.path, inspected.path, platform));
+      if (known === undefined) {
+        store.saveProject(inspected);
+        return inspected;
+      }
+      if (known.archivedAt === undefined) return known;
+      const restored = withoutArchive({ ...inspected, id: known.id, createdAt: known.createdAt });
+      store.saveProject(restored);
+      return restored;
+    });
+  },
 
-  'projects.remove': operation(
-    'user',
-    z.strictObject({ projectId: idSchema }),
-    ({ store, guards, inProgress }, input, principal) => {
-      return store.transaction(() => {
-        const project = guards.project(principal, input.projectId);
-        if (projectHasWork(store, project.id, inProgress))
-          throw new AppError('PROJECT_BUSY', PROJECT_BUSY_MESSAGE);
-        store.saveProject({ ...project, archivedAt: new Date().toISOString() });
-        store.removeProjectAccess(project.id);
-        return { removed: true };
-      });
-    },
-  ),
+  'projects.remove': ({ store, guards, inProgress }, input, principal) => {
+    return store.transaction(() => {
+      const project = guards.project(principal, input.projectId);
+      if (projectHasWork(store, project.id, inProgress))
+        throw new AppError('PROJECT_BUSY', PROJECT_BUSY_MESSAGE);
+      store.saveProject({ ...project, archivedAt: new Date().toISOString() });
+      store.removeProjectAccess(project.id);
+      return { removed: true as const };
+    });
+  },
 };

@@ -1,29 +1,13 @@
 import { importCodexSession } from '@pellary/context';
-import { z } from 'zod';
-import {
-  MAX_FILE_LENGTH,
-  MAX_TOPIC_LENGTH,
-  resolveTaskSource,
-  saveSourceExcerpt,
-  searchRejected,
-} from '../../provenance/index.js';
-import { operation, type OperationTable } from '../operation.js';
-import { idSchema, pathSchema } from '../schemas.js';
+import { resolveTaskSource, saveSourceExcerpt, searchRejected } from '../../provenance/index.js';
+import type { ContextHandlers } from '../operation.js';
 
 const CODEX_SESSION_SOURCE = 'codex_session';
 
-const importSchema = z.strictObject({ projectId: idSchema, path: pathSchema });
-
-const sourceSchema = z.strictObject({ taskId: idSchema, contextHash: idSchema, itemId: idSchema });
-
-const rejectionsSchema = z.strictObject({
-  projectId: idSchema,
-  topic: z.string().max(MAX_TOPIC_LENGTH).optional(),
-  file: z.string().min(1).max(MAX_FILE_LENGTH).optional(),
-});
-
-export const provenanceOperations: OperationTable = {
-  'session.import': operation('user', importSchema, ({ store, guards }, input, principal) => {
+export const provenanceOperations: ContextHandlers<
+  'session.import' | 'context.source' | 'project.rejections'
+> = {
+  'session.import': ({ store, guards }, input, principal) => {
     const project = guards.project(principal, input.projectId);
     return importCodexSession(
       { path: input.path, projectFolder: project.path },
@@ -48,15 +32,15 @@ export const provenanceOperations: OperationTable = {
           }),
       },
     );
-  }),
+  },
 
-  'context.source': operation('user', sourceSchema, ({ store, guards }, input, principal) => {
+  'context.source': ({ store, guards }, input, principal) => {
     const task = guards.task(principal, input.taskId);
     return resolveTaskSource(store, task, input.contextHash, input.itemId);
-  }),
+  },
 
-  'project.rejections': operation('user', rejectionsSchema, ({ store, guards }, input, principal) => {
+  'project.rejections': ({ store, guards }, input, principal) => {
     guards.project(principal, input.projectId);
     return searchRejected(store, input.projectId, { topic: input.topic, file: input.file });
-  }),
+  },
 };

@@ -5,13 +5,16 @@ import {
   settingKeys,
   workspaceNameFrom,
 } from '@pellary/storage';
-import { z } from 'zod';
-import { operation, type OperationContext, type OperationTable } from '../operation.js';
-import { noArguments } from '../schemas.js';
+import type { ParsedOperationInput, SettingsReport } from '@pellary/contracts';
+import type { ContextHandlers, OperationContext } from '../operation.js';
 import { APP_VERSION } from '../version.js';
 
 /** The settings report, fields in their fixed order. */
-export const settingsReport = async ({ store, home, getCredential }: OperationContext) => {
+export const settingsReport = async ({
+  store,
+  home,
+  getCredential,
+}: OperationContext): Promise<SettingsReport> => {
   const key = await getCredential('claude-code');
   return {
     maxConcurrent: 2,
@@ -27,14 +30,7 @@ export const settingsReport = async ({ store, home, getCredential }: OperationCo
   };
 };
 
-const updateSchema = z.strictObject({
-  profileName: z.string().trim().min(1).max(60).optional(),
-  workspaceName: z.string().trim().min(1).max(80).optional(),
-  onboardingComplete: z.boolean().optional(),
-  closeToTray: z.boolean().optional(),
-});
-
-type SettingsUpdate = z.output<typeof updateSchema>;
+type SettingsUpdate = ParsedOperationInput<'settings.update'>;
 
 /** Each given field as the text it is stored as; booleans become "true" or "false". */
 const settingWrites = (input: SettingsUpdate): [string, string][] => {
@@ -47,13 +43,13 @@ const settingWrites = (input: SettingsUpdate): [string, string][] => {
   return writes.flatMap(([key, value]) => (value === undefined ? [] : [[key, String(value)]]));
 };
 
-export const settingsOperations: OperationTable = {
-  'settings.get': operation('user', noArguments, (context) => settingsReport(context)),
+export const settingsOperations: ContextHandlers<'settings.get' | 'settings.update'> = {
+  'settings.get': (context) => settingsReport(context),
 
-  'settings.update': operation('user', updateSchema, (context, input) => {
+  'settings.update': (context, input) => {
     context.store.transaction(() => {
       for (const [key, value] of settingWrites(input)) context.store.setSetting(key, value);
     });
     return settingsReport(context);
-  }),
+  },
 };

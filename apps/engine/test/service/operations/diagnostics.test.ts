@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { settingKeys } from '@pellary/storage';
+import type { AgentStatus } from '@pellary/contracts';
 import type { Principal } from '../../../src/service/principal.js';
 import type { AgentConnector, AgentId } from '../../../src/service/seams.js';
 import { testEngine } from '../engine-fixture.js';
@@ -32,7 +33,7 @@ describe('agents', () => {
     const connector = (id: AgentId): AgentConnector => ({
       probe: async (config) => {
         seen[id] = config;
-        return { id };
+        return { id } as AgentStatus;
       },
     });
     // Registered in the other order on purpose: the answer follows the fixed agent order.

@@ -1,0 +1,119 @@
+import { z } from 'zod';
+import { toolIdSchema } from '../tools.js';
+import {
+  idSchema,
+  noArguments,
+  pathSchema,
+  sessionIdSchema,
+  sha256Schema,
+  sourceRefSchema,
+} from './fields.js';
+
+/** The agents whose connectors the engine knows, in registry order. */
+export const AGENT_IDS = ['claude-code', 'codex'] as const;
+export type AgentId = (typeof AGENT_IDS)[number];
+
+/** Where a project's tasks go unless a task says otherwise. */
+export const taskDestinationSchema = z.enum(['codex', 'claude-code', 'opencode']);
+
+export const HANDOFF_ITEM_KINDS = [
+  'decisions',
+  'rejected_approaches',
+  'constraints',
+  'open_questions',
+] as const;
+export type HandoffItemKind = (typeof HANDOFF_ITEM_KINDS)[number];
+
+export const MAX_REJECTION_TOPIC_LENGTH = 1000;
+
+const preferenceFields = {
+  paused: z.boolean(),
+  pausedUntil: z.iso.datetime().nullable(),
+  maxBriefAgeHours: z.number().int().min(1).max(8760),
+  retentionDays: z.number().int().min(1).max(3650).nullable(),
+};
+
+/** The four sharing preferences, each valid; members beyond them are dropped. */
+export const sharingPreferencesSchema = z.object(preferenceFields);
+
+const projectScoped = z.strictObject({ projectId: idSchema });
+
+/** The inputs of the operations that are built; every one refuses members it does not name. */
+export const operationInputs = {
+  doctor: noArguments,
+  'projects.list': noArguments,
+  'projects.add': z.strictObject({ path: pathSchema }),
+  'projects.remove': projectScoped,
+  'project.defaults.get': projectScoped,
+  'project.defaults.update': z.strictObject({
+    projectId: idSchema,
+    destination: taskDestinationSchema,
+    selectedEvidenceIds: z.array(idSchema).max(50),
+  }),
+  'project.rejections': z.strictObject({
+    projectId: idSchema,
+    topic: z.string().max(MAX_REJECTION_TOPIC_LENGTH).optional(),
+    file: pathSchema.optional(),
+  }),
+  'agents.list': noArguments,
+  'agents.invalidate': z.strictObject({ agentId: z.enum(AGENT_IDS) }),
+  'cli.discover': noArguments,
+  'settings.get': noArguments,
+  'settings.update': z.strictObject({
+    profileName: z.string().trim().min(1).max(60).optional(),
+    workspaceName: z.string().trim().min(1).max(80).optional(),
+    onboardingComplete: z.boolean().optional(),
+    closeToTray: z.boolean().optional(),
+  }),
+  'connections.list': noArguments,
+  // Fields beyond these are dropped rather than refused.
+  'connections.create': z.object({
+    label: z.string().min(1).max(80),
+    projectIds: z.array(idSchema).min(1).max(100),
+  }),
+  'connections.revoke': z.strictObject({ connectionId: idSchema }),
+  'evidence.add': z.strictObject({
+    projectId: idSchema,
+    path: pathSchema,
+    contextOnly: z.boolean().default(false),
+  }),
+  'session.import': z.strictObject({ projectId: idSchema, path: pathSchema }),
+  'context.source': z.strictObject({ taskId: idSchema, contextHash: idSchema, itemId: idSchema }),
+
+  'sharing.preview': projectScoped,
+  'sharing.confirm': z.strictObject({ projectId: idSchema, previewHash: sha256Schema }),
+  'sharing.disable': projectScoped,
+  'sharing.projects': noArguments,
+  'sharing.context': projectScoped,
+  'sharing.activity': z.strictObject({ projectId: idSchema.optional() }),
+  'sharing.receipt': z.strictObject({ id: z.uuid() }),
+  'sharing.source': z.strictObject({ projectId: idSchema, sourceRef: sourceRefSchema }),
+  'sharing.edit': z.strictObject({
+    projectId: idSchema,
+    kind: z.enum(HANDOFF_ITEM_KINDS),
+    id: z.string().min(1).max(128),
+    text: z.string().trim().min(1).max(1000),
+  }),
+  'sharing.preferences': noArguments,
+  'sharing.configure': z.strictObject(preferenceFields).partial(),
+  'sharing.status': noArguments,
+  'sharing.exclude': z.strictObject({
+    sessionId: sessionIdSchema,
+    // A null tool means "all tools", as if it were left out.
+    tool: toolIdSchema.nullish().transform((tool) => tool ?? undefined),
+  }),
+  'sharing.excludeSession': z.strictObject({ sessionId: sessionIdSchema, tool: toolIdSchema }),
+  'sharing.includeSession': z.strictObject({ sessionId: sessionIdSchema, tool: toolIdSchema }),
+  'sharing.resolveAttention': z.strictObject({ projectId: idSchema, key: z.string().min(1).max(200) }),
+  'sharing.copy': projectScoped,
+  'sharing.suggestions': noArguments,
+  'sharing.dismissSuggestion': z.strictObject({ path: pathSchema }),
+  'sharing.handoff': z.strictObject({ id: z.uuid() }),
+  'handoffs.status': noArguments,
+  'tools.status': noArguments,
+  'tools.preview': z.strictObject({ tool: toolIdSchema, action: z.enum(['install', 'remove']) }),
+  'tools.install': z.strictObject({ previewId: z.uuid(), hash: sha256Schema }),
+  'tools.remove': z.strictObject({ previewId: z.uuid(), hash: sha256Schema }),
+} as const;
+
+export type BuiltOperationName = keyof typeof operationInputs;
