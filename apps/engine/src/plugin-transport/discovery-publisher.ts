@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { open, readFile, rename, unlink } from 'node:fs/promises';
+import { open, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DISCOVERY_FILE, discoveryText } from '@pellary/contracts';
+import { readRegularFile } from './regular-file.js';
 
 export type FileRestrictor = (path: string) => Promise<void>;
 
@@ -41,9 +42,11 @@ export const publishDiscovery = async (
 
 /** Removes the discovery file only while it still holds exactly what this engine wrote. */
 export const withdrawDiscovery = async (home: string, written: string): Promise<void> => {
+  // One byte more than was written tells a longer file from ours; a pipe put there is never waited on.
+  const current = await readRegularFile(discoveryPath(home), Buffer.byteLength(written) + 1);
+  if (current?.toString('utf8') !== written) return;
   try {
-    const current = await readFile(discoveryPath(home), 'utf8');
-    if (current === written) await unlink(discoveryPath(home));
+    await unlink(discoveryPath(home));
   } catch {
     // Another engine may have replaced or removed it; either way it is no longer ours.
   }

@@ -5,7 +5,7 @@ export {
   type PluginEndpointStatus,
 } from './endpoint-state.js';
 export { PluginEndpointAccessError, PluginEndpointInUse, type AccessStep } from './errors.js';
-export { liveOwner, readDiscoveryFile, probeStatus, tasklistShowsEngine } from './live-owner.js';
+export { answersAsEngine, liveOwner, readDiscoveryFile, tasklistShowsEngine } from './live-owner.js';
 export { discoveryPath } from './discovery-publisher.js';
 export { sidFromWhoami, WindowsFileRestrictor } from './restrict-to-user.js';
 export { runSystemProgram, type SystemRunner, type RunResult } from './process-runner.js';

@@ -1,8 +1,8 @@
-import { open } from 'node:fs/promises';
 import { request } from 'node:http';
 import { basename } from 'node:path';
 import { DISCOVERY_READ_LIMIT, readDiscoveryText, type Discovery } from '@pellary/contracts';
 import { system32Program, type SystemRunner } from './process-runner.js';
+import { readRegularFile } from './regular-file.js';
 
 const PROBE_TIMEOUT_MS = 1000;
 const TASKLIST_TIMEOUT_MS = 3000;
@@ -24,21 +24,8 @@ export const defaultEngineImages = (): string[] => [
 
 /** Reads at most the part of the file a reader may parse (16384 characters, at most 4 bytes each). */
 export const readDiscoveryFile = async (path: string): Promise<Discovery | null> => {
-  let handle;
-  try {
-    handle = await open(path, 'r');
-  } catch {
-    return null;
-  }
-  try {
-    const buffer = Buffer.alloc(DISCOVERY_READ_LIMIT * 4);
-    const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
-    return readDiscoveryText(buffer.subarray(0, bytesRead).toString('utf8'));
-  } catch {
-    return null;
-  } finally {
-    await handle.close().catch(() => undefined);
-  }
+  const bytes = await readRegularFile(path, DISCOVERY_READ_LIMIT * 4);
+  return bytes === null ? null : readDiscoveryText(bytes.toString('utf8'));
 };
 
 const processExists = (pid: number): boolean => {
@@ -66,8 +53,17 @@ const isEngineImage = async (pid: number, deps: LiveOwnerDeps): Promise<boolean>
   return result.ok && tasklistShowsEngine(result.stdout, pid, deps.engineImages);
 };
 
-/** POSTs an empty event; a running endpoint that accepts the token answers 400. */
-export const probeStatus = (port: number, token: string): Promise<number> =>
+/** What the probe saw of one answer; status 0 when there was none. */
+export interface ProbeAnswer {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
+  readonly bodyBytes: number;
+}
+
+const NO_ANSWER: ProbeAnswer = { status: 0, headers: {}, bodyBytes: 0 };
+
+/** POSTs an empty event, with the bearer token when one is given, and reads the whole answer. */
+export const probe = (port: number, token: string | null): Promise<ProbeAnswer> =>
   new Promise((resolve) => {
     const body = '{}';
     let req: ReturnType<typeof request>;
@@ -79,31 +75,51 @@ export const probeStatus = (port: number, token: string): Promise<number> =>
           method: 'POST',
           path: '/event',
           headers: {
-            authorization: `Bearer ${token}`,
+            ...(token === null ? {} : { authorization: `Bearer ${token}` }),
             'content-type': 'application/json',
             'content-length': Buffer.byteLength(body),
           },
           timeout: PROBE_TIMEOUT_MS,
         },
         (res) => {
-          res.resume();
-          resolve(res.statusCode ?? 0);
+          let bodyBytes = 0;
+          res.on('data', (chunk: Buffer) => (bodyBytes += chunk.length));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, bodyBytes }));
+          res.on('error', () => resolve(NO_ANSWER));
         },
       );
     } catch {
       // A port no socket can use (a foreign or damaged file) gets no answer.
-      resolve(0);
+      resolve(NO_ANSWER);
       return;
     }
+    // Bounds the whole exchange: a server that accepts and then trickles or never answers is no owner.
     const timer = setTimeout(() => req.destroy(), PROBE_TIMEOUT_MS);
     req.on('timeout', () => req.destroy());
-    req.on('error', () => resolve(0));
+    req.on('error', () => resolve(NO_ANSWER));
     req.on('close', () => {
       clearTimeout(timer);
-      resolve(0);
+      resolve(NO_ANSWER);
     });
     req.end(body);
   });
+
+/** The bare refusal a Pellary endpoint sends: the status, an empty body and no content type. */
+export const isBareRefusal = (answer: ProbeAnswer, status: 400 | 401): boolean =>
+  answer.status === status &&
+  answer.bodyBytes === 0 &&
+  answer.headers['content-length'] === '0' &&
+  answer.headers['content-type'] === undefined;
+
+/**
+ * A Pellary endpoint tells its own token from any other: it rejects the empty event sent with the
+ * file's token (400) and refuses the same request without one (401), both bare. Any other program
+ * on that port, whatever it answers, cannot give both answers without knowing the token.
+ */
+export const answersAsEngine = async (port: number, token: string): Promise<boolean> => {
+  const [withToken, without] = await Promise.all([probe(port, token), probe(port, null)]);
+  return isBareRefusal(withToken, 400) && isBareRefusal(without, 401);
+};
 
 /** True only when the discovery file belongs to a running engine that still serves its endpoint. */
 export const liveOwner = async (path: string, deps: LiveOwnerDeps): Promise<boolean> => {
@@ -111,5 +127,5 @@ export const liveOwner = async (path: string, deps: LiveOwnerDeps): Promise<bool
   if (discovery === null) return false;
   if (!processExists(discovery.pid)) return false;
   if (deps.platform === 'win32' && !(await isEngineImage(discovery.pid, deps))) return false;
-  return (await probeStatus(discovery.port, discovery.token)) === 400;
+  return answersAsEngine(discovery.port, discovery.token);
 };

@@ -1,4 +1,7 @@
-import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -84,6 +87,42 @@ describe('plugin endpoint publishing', () => {
       );
       await expect(start()).resolves.toBeDefined();
     }
+  });
+
+  // Each server stands on the port a stale file names, beside this live pid; none is an engine.
+  it.each<[string, (req: IncomingMessage, res: ServerResponse) => void]>([
+    ['answers 400 to everything', (_req, res) => res.writeHead(400, { 'content-length': '0' }).end()],
+    ['answers 401 to everything', (_req, res) => res.writeHead(401, { 'content-length': '0' }).end()],
+    ['answers 400 with a body', (req, res) => res.writeHead(400).end(req.headers.authorization ? 'no' : '')],
+    ['accepts and never answers', () => undefined],
+  ])('takes over from a stale file whose port %s', async (_name, answer) => {
+    const foreign = createServer(answer);
+    await new Promise<void>((done) => foreign.listen(0, '127.0.0.1', done));
+    try {
+      const { port } = foreign.address() as AddressInfo;
+      await mkdir(home, { recursive: true });
+      await writeFile(
+        join(home, 'plugin-engine.json'),
+        JSON.stringify({ version: 1, port, token: 'ab'.repeat(32), pid: process.pid }),
+      );
+      const { listener } = await start();
+      expect(listener.port).not.toBe(port);
+    } finally {
+      foreign.closeAllConnections();
+      await new Promise((done) => foreign.close(done));
+    }
+  });
+
+  it.runIf(process.platform !== 'win32')('never waits on a discovery file that is a pipe', async () => {
+    await mkdir(home, { recursive: true });
+    execFileSync('mkfifo', [join(home, 'plugin-engine.json')]);
+    const { listener, token } = await start();
+    expect((await stat(join(home, 'plugin-engine.json'))).isFile()).toBe(true);
+    // Closing reads the file again: a pipe put back in its place is passed over, not waited on.
+    await rm(join(home, 'plugin-engine.json'));
+    execFileSync('mkfifo', [join(home, 'plugin-engine.json')]);
+    await listener.close();
+    expect(token).toMatch(/^[0-9a-f]{64}$/);
   });
 
   it('closes by removing its own file but never one another engine wrote', async () => {
