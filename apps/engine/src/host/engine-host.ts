@@ -1,11 +1,10 @@
-import { mkdir } from 'node:fs/promises';
 import { NO_PARENT_PORT_MESSAGE } from '@pellary/contracts';
 import { listenPlugins, pluginEndpointState, type PluginListener } from '../plugin-transport/index.js';
 import type { PluginEndpointState } from '../plugin-transport/index.js';
 import { Engine } from '../service/engine.js';
 import { desktopPrincipal } from '../service/principal.js';
 import { CredentialRequests } from './credentials.js';
-import { dataHome } from './data-home.js';
+import { dataHome, prepareDataHome } from './data-home.js';
 import { handleParentMessage } from './message-handler.js';
 import { detectParentPort, type ParentPort } from './parent-port.js';
 import { openEngineServices } from './services.js';
@@ -24,7 +23,26 @@ export interface RunningEngine {
   readonly stopped: Promise<void>;
 }
 
-/** Starts the engine in its fixed order and sends ready; any failure before ready ends the process. */
+/** Start-up ended because a shutdown was asked for before ready; what it had opened is closed. */
+export class StoppedDuringStart extends Error {
+  public constructor() {
+    super('The Pellary engine was stopped before it was ready.');
+    this.name = 'StoppedDuringStart';
+  }
+}
+
+/** What start-up has opened so far, so that a shutdown can close it from wherever start-up is. */
+interface Opened {
+  engine: Engine | null;
+  listener: PluginListener | null;
+}
+
+/**
+ * Starts the engine in its fixed order and sends ready; any failure before ready ends the process.
+ * The parent and the signals are watched from the first step on: a parent that vanishes while a
+ * step waits (the endpoint's live-owner probe, say) stops the engine as soon as that step is over,
+ * closing in order what was already open.
+ */
 export const startEngineHost = async (options: EngineHostOptions = {}): Promise<RunningEngine> => {
   const env = options.env ?? process.env;
   const exit = options.exit ?? ((code: number) => process.exit(code));
@@ -32,42 +50,8 @@ export const startEngineHost = async (options: EngineHostOptions = {}): Promise<
   const port = options.port === undefined ? detectParentPort() : options.port;
   if (port === null) throw new Error(NO_PARENT_PORT_MESSAGE);
 
-  const home = dataHome(env);
-  await mkdir(home, { recursive: true, mode: 0o700 });
-  const pluginsRoot =
-    env.PELLARY_PLUGINS_DIR !== undefined && env.PELLARY_PLUGINS_DIR !== ''
-      ? env.PELLARY_PLUGINS_DIR
-      : undefined;
-  const credentials = new CredentialRequests((message) => port.post(message));
-
-  // The local source transport starts here, before the engine exists, once it is built.
-  const services = openEngineServices(home, pluginsRoot);
-  const engine = new Engine({
-    home,
-    pluginsRoot,
-    getCredential: credentials.getCredential,
-    services,
-    sharing: services.sharing,
-  });
-
-  let listener: PluginListener | null = null;
-  let pluginEndpoint: PluginEndpointState;
-  try {
-    listener = await listenPlugins(
-      home,
-      (event) => engine.pluginEvent(event),
-      (command) => engine.pluginCommand(command),
-      { env },
-    );
-    pluginEndpoint = { status: 'listening' };
-  } catch (error) {
-    pluginEndpoint = pluginEndpointState(error);
-    errors.write(
-      `Pellary plugin endpoint unavailable (${pluginEndpoint.status}: ${pluginEndpoint.detail ?? ''}).\n`,
-    );
-  }
-  engine.setPluginEndpoint(pluginEndpoint);
-
+  const opened: Opened = { engine: null, listener: null };
+  let starting: Promise<unknown> = Promise.resolve();
   let resolveStopped: () => void = () => undefined;
   const stopped = new Promise<void>((resolve) => (resolveStopped = resolve));
   let shuttingDown = false;
@@ -75,28 +59,101 @@ export const startEngineHost = async (options: EngineHostOptions = {}): Promise<
     if (shuttingDown) return;
     shuttingDown = true;
     void (async () => {
+      // The step in progress finishes first (each is bounded); start-up then ends at its next check.
+      await starting.catch(() => undefined);
       // Each step runs even if an earlier one failed; shutdown always exits 0.
-      await listener?.close().catch(() => undefined);
-      await engine.close().catch(() => undefined);
+      await opened.listener?.close().catch(() => undefined);
+      await opened.engine?.close().catch(() => undefined);
       resolveStopped();
       exit(0);
     })();
   };
+  const step = <T>(work: () => Promise<T> | T): Promise<T> => {
+    if (shuttingDown) return Promise.reject(new StoppedDuringStart());
+    const running = Promise.resolve().then(work);
+    starting = running;
+    return running.then((value) => {
+      if (shuttingDown) throw new StoppedDuringStart();
+      return value;
+    });
+  };
 
-  port.onMessage((message) =>
-    handleParentMessage(message, {
-      answerCredential: (id, value) => credentials.answer(id, value),
-      shutdown,
-      request: (method, params) => engine.request(method, params, desktopPrincipal),
-      post: (reply) => port.post(reply),
-    }),
-  );
   // A terminal's Ctrl-C reaches the whole process group, and a parent may vanish without a word:
   // both end in the same orderly shutdown as the shutdown message.
   const signals = options.signals ?? process;
   signals.once('SIGINT', shutdown);
   signals.once('SIGTERM', shutdown);
   port.onClose?.(shutdown);
+
+  const credentials = new CredentialRequests((message) => port.post(message));
+  // Requests wait for the engine; the desktop sends none before ready, but none is lost either.
+  let request: ((method: string, params: Record<string, unknown>) => ReturnType<Engine['request']>) | null =
+    null;
+  const early: unknown[] = [];
+  const route = (message: unknown): void =>
+    handleParentMessage(message, {
+      answerCredential: (id, value) => credentials.answer(id, value),
+      shutdown,
+      request: (method, params) => (request as NonNullable<typeof request>)(method, params),
+      post: (reply) => port.post(reply),
+    });
+  port.onMessage((message) => {
+    if (request === null && !isControl(message)) early.push(message);
+    else route(message);
+  });
+
+  const home = dataHome(env);
+  await step(() => prepareDataHome(home));
+  const pluginsRoot =
+    env.PELLARY_PLUGINS_DIR !== undefined && env.PELLARY_PLUGINS_DIR !== ''
+      ? env.PELLARY_PLUGINS_DIR
+      : undefined;
+
+  // The local source transport starts here, before the engine exists, once it is built.
+  const engine = await step(() => {
+    const services = openEngineServices(home, pluginsRoot);
+    return new Engine({
+      home,
+      pluginsRoot,
+      getCredential: credentials.getCredential,
+      services,
+      sharing: services.sharing,
+    });
+  });
+  opened.engine = engine;
+
+  let pluginEndpoint: PluginEndpointState;
+  try {
+    opened.listener = await step(async () => {
+      const listener = await listenPlugins(
+        home,
+        (event) => engine.pluginEvent(event),
+        (command) => engine.pluginCommand(command),
+        { env },
+      );
+      // Kept even when a shutdown came meanwhile, so that the shutdown closes it.
+      opened.listener = listener;
+      return listener;
+    });
+    pluginEndpoint = { status: 'listening' };
+  } catch (error) {
+    if (error instanceof StoppedDuringStart) throw error;
+    pluginEndpoint = pluginEndpointState(error);
+    errors.write(
+      `Pellary plugin endpoint unavailable (${pluginEndpoint.status}: ${pluginEndpoint.detail ?? ''}).\n`,
+    );
+  }
+  engine.setPluginEndpoint(pluginEndpoint);
+  if (shuttingDown) throw new StoppedDuringStart();
+
+  request = (method, params) => engine.request(method, params, desktopPrincipal);
+  for (const message of early.splice(0)) route(message);
   port.post({ type: 'ready' });
   return { engine, pluginEndpoint, stopped };
+};
+
+/** Shutdown and credential answers are handled at once, also while the engine is starting. */
+const isControl = (message: unknown): boolean => {
+  const type = typeof message === 'object' && message !== null ? (message as { type?: unknown }).type : null;
+  return type === 'shutdown' || type === 'credential';
 };
