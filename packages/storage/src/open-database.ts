@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { BUSY_TIMEOUT_MS, checkDatabaseFile, openFailureOf } from './database-file.js';
 import { migrate } from './migrations/migrate.js';
+import { ownerOnlyDatabaseFiles } from './owner-only-files.js';
 import type { Database } from './sql.js';
 
 export const DATABASE_FILE = 'pellary.sqlite';
@@ -23,6 +24,11 @@ export const openDatabase = (path: string): Database => {
   if (path !== MEMORY_DATABASE) {
     mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
     checkDatabaseFile(path);
+    try {
+      ownerOnlyDatabaseFiles(path);
+    } catch (error) {
+      throw openFailureOf(error, path);
+    }
   }
   let db: Database;
   try {
