@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { ToolId } from '@pellary/contracts';
-import { assertNoSecrets, holdsSecret, redactSecrets } from '@pellary/context';
+import { assertNoHeldSecrets, holdsSecret, redactSecrets } from '@pellary/context';
 import type { UnmeasuredReview } from '@pellary/context';
 import type { PluginCore } from './core.js';
 import { noteSessionRow, sessionRows } from './session-activity-rows.js';
@@ -195,7 +195,7 @@ export const record = <V extends ActivityValue>(
 ): ActivityRecord<V> => {
   const head: RecordHead = { id: randomUUID(), projectId, createdAt: core.now().toISOString() };
   const written: ActivityRecord<V> = { ...head, ...maskedMessage(value) };
-  assertNoSecrets(written);
+  assertNoHeldSecrets(written);
   const { lastInsertRowid } = statement(
     core.store.db,
     'INSERT INTO plugin_activity (id, project_id, data) VALUES (?, ?, ?)',
@@ -213,7 +213,7 @@ export const record = <V extends ActivityValue>(
 
 /** Replaces a stored record in its place (insertion order stays); false when it is gone. */
 export const updateActivity = (core: PluginCore, changed: ActivityRecord): boolean => {
-  assertNoSecrets(changed);
+  assertNoHeldSecrets(changed);
   const result = statement(
     core.store.db,
     'UPDATE plugin_activity SET data = ? WHERE id = ? AND project_id = ?',

@@ -6,7 +6,7 @@ import type {
   SourceRef,
   StoredExcerpt,
 } from '@pellary/contracts';
-import { assertNoSecrets, hashText, holdsSecret } from '@pellary/context';
+import { assertNoHeldSecrets, hashText, holdsSecret } from '@pellary/context';
 import type { HandoffItem } from '@pellary/context';
 import { currentHost, pluginToolsStatus } from '@pellary/connectors';
 import type { HealthRecord, NativeHost, ToolOptions } from '@pellary/connectors';
@@ -226,7 +226,7 @@ export class SharingController implements SharingService {
 
   /** Stores the user's wording of one item; the item must still be in the project's context. */
   private edit(input: ParsedOperationInput<'sharing.edit'>): void {
-    assertNoSecrets({ text: input.text });
+    assertNoHeldSecrets({ text: input.text });
     const { store } = this.options;
     const { plugin } = this;
     const key = settingKeys.sharingEdits(input.projectId);

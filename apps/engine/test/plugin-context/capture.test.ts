@@ -451,6 +451,41 @@ describe('the engine-side log', () => {
     expect(f.activity('captured')).toHaveLength(2);
   });
 
+  // Tool output is a JSON text inside the JSON line, so its quotes arrive escaped.
+  it.each([
+    ['a password', '{"password": "hunter2-not-real"}', 'hunter2-not-real'],
+    [
+      'an AWS secret key',
+      '{"aws_secret_access_key": "wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY"}',
+      'EXAMPLEKEY',
+    ],
+  ])(
+    'a log line whose tool output holds %s in escaped quotes is never stored',
+    async (_name, output, secret) => {
+      const f = await open();
+      const tool: ToolId = 'claude-code';
+      const text = await fixtureText(tool, 'work-session-resumed', f.project);
+      const sessionId = sessionIdOf(tool, text) ?? '';
+      const line = JSON.stringify({
+        type: 'user',
+        sessionId,
+        message: { role: 'user', content: [{ type: 'tool_result', tool_use_id: 't1', content: output }] },
+      });
+      expect(line).toContain('\\"');
+      await f.capture(f.turnEnd(tool, sessionId, null, { content: `${text}${line}\n` }));
+      expect(f.store.setting(`sharing-log-${f.projectId}-${tool}-${sessionId}`)).toBeUndefined();
+      expect(recordOf(f, tool, sessionId)).toBeUndefined();
+      expect(attentionMap(f.context.core, f.projectId)[`${tool}:${sessionId}`]).toMatchObject({
+        cause: 'SENSITIVE_CONTEXT',
+      });
+      const rows = f.store.db.prepare("SELECT group_concat(value, '') AS all_values FROM settings").get() as {
+        all_values: string;
+      };
+      expect(rows.all_values).not.toContain(secret);
+      expect(JSON.stringify(f.activity())).not.toContain(secret);
+    },
+  );
+
   it('above its size limit the capture is unsupported', async () => {
     const f = await open({ limits: { chunkBytes: 100 } });
     await f.capture(f.turnEnd('claude-code', 'session-b', null, { content: 'x'.repeat(101) }));

@@ -124,8 +124,10 @@ export const scanSecrets = (value: unknown): SecretFinding[] => {
 };
 
 /** Refuses a value that holds a possible secret, naming every place where one sits. */
-export const assertNoSecrets = (value: unknown): void => {
-  const findings = scanSecrets(value);
+export const assertNoSecrets = (value: unknown): void => refuseFindings(scanSecrets(value));
+
+/** Fails with the paths of the findings, each named once, in order of its first finding. */
+export const refuseFindings = (findings: readonly SecretFinding[]): void => {
   if (findings.length === 0) return;
   const paths = [...new Set(findings.map((finding) => finding.path))].join(', ');
   throw new AppError(
@@ -137,7 +139,7 @@ export const assertNoSecrets = (value: unknown): void => {
 const ESCAPES: Readonly<Record<string, string>> = { n: '\n', r: '\r', t: '\t' };
 
 /** Undoes the backslash escapes that JSON and shell quoting leave in captured text; others stay. */
-const decodeEscapes = (text: string): string =>
+export const decodeEscapes = (text: string): string =>
   text.replace(
     /\\(?:u([0-9a-fA-F]{4})|(["'\\/`nrt]))/g,
     (_all, hex: string | undefined, char: string | undefined) =>

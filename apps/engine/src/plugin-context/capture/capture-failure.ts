@@ -1,7 +1,7 @@
 import { ZodError } from 'zod';
 import { ValidationError, isAppError } from '@pellary/contracts';
 import type { ToolId } from '@pellary/contracts';
-import { assertNoSecrets, finalMessage, messageOnlyRecord, withMessage } from '@pellary/context';
+import { assertNoHeldSecrets, finalMessage, messageOnlyRecord, withMessage } from '@pellary/context';
 import type { AgentMessage, CaptureRecord } from '@pellary/context';
 import { newestSessionActivity, record, sessionActivity, updateActivity } from '../activity.js';
 import { clearSession, flagSession } from '../attention.js';
@@ -73,7 +73,7 @@ const partialRecord = (
   }
   if (partial === undefined) return undefined;
   partial.transcript = { state: 'unsupported', detail, at: now };
-  assertNoSecrets({ message: partial.lastMessage?.text ?? '', nextSteps: partial.nextSteps ?? [] });
+  assertNoHeldSecrets({ message: partial.lastMessage?.text ?? '', nextSteps: partial.nextSteps ?? [] });
   return partial;
 };
 

@@ -1,4 +1,4 @@
-import { assertNoSecrets, finalMessage, withMessage } from '@pellary/context';
+import { assertNoHeldSecrets, finalMessage, withMessage } from '@pellary/context';
 import type { AgentMessage, CaptureRecord, SessionRead } from '@pellary/context';
 import { CAPTURED_REASONS, record } from '../activity.js';
 import type { CapturedActivity } from '../activity.js';
@@ -33,7 +33,7 @@ export const finishOf = (run: CaptureRun, current: CaptureRecord, final: FinalMe
   const { message, changed } = final;
   const captured =
     changed && message !== undefined ? withMessage(current, message, run.core.now().toISOString()) : current;
-  assertNoSecrets({
+  assertNoHeldSecrets({
     message: captured.lastMessage?.text ?? '',
     nextSteps: captured.nextSteps ?? [],
     recentAsks: captured.recentAsks ?? [],

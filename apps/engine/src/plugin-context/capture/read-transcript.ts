@@ -4,7 +4,7 @@ import type { FileHandle } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
 import { createHash } from 'node:crypto';
 import { AppError } from '@pellary/contracts';
-import { assertNoSecrets, hashText } from '@pellary/context';
+import { assertNoHeldSecrets, hashText } from '@pellary/context';
 import { settingKeys } from '../keys.js';
 import { canonicalPath, isInside } from '../plugin-project.js';
 import { anchors } from './anchors.js';
@@ -44,7 +44,8 @@ const readEngineLog = async (run: CaptureRun): Promise<ReadOutcome> => {
   if (Buffer.byteLength(text, 'utf8') > core.limits.chunkBytes) {
     throw new AppError('UNSUPPORTED_SESSION_FORMAT', READ_MESSAGES.logTooLarge);
   }
-  assertNoSecrets(text);
+  // JSON lines escape their quotes, so the text is also scanned with its escapes undone.
+  assertNoHeldSecrets(text);
   const contentHash = hashText(text);
   if (contentHash === run.previous?.contentHash && !run.flagged) return 'done';
   const outcome = await ingestChunk(run, {

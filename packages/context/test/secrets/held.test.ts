@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { assertNoHeldSecrets } from '../../src/secrets.js';
+
+const refusal = (value: unknown): string | null => {
+  try {
+    assertNoHeldSecrets(value);
+    return null;
+  } catch (error) {
+    return (error as Error).message;
+  }
+};
+
+describe('assertNoHeldSecrets', () => {
+  it('refuses escaped credentials at the path of their text, and the plain ones as before', () => {
+    const cyclic: Record<string, unknown> = { note: 'fine' };
+    cyclic.self = cyclic;
+    expect(
+      [
+        { log: ['ok', '{\\"password\\": \\"hunter2-not-real\\"}'] },
+        { log: 'password = hunter2-not-real' },
+        { message: '{\\"password\\": \\"[REDACTED]\\"}', steps: ['run the build'] },
+        cyclic,
+      ].map(refusal),
+    ).toEqual([
+      'Possible secrets found at $["log"][1]. Remove them or explicitly replace them with [REDACTED] before approval.',
+      'Possible secrets found at $["log"]. Remove them or explicitly replace them with [REDACTED] before approval.',
+      null,
+      null,
+    ]);
+  });
+});
