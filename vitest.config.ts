@@ -10,6 +10,7 @@ export default defineConfig({
     alias: {
       '@pellary/contracts': src('./packages/contracts/src/index.ts'),
       '@pellary/context': src('./packages/context/src/index.ts'),
+      '@pellary/storage/testing': src('./packages/storage/src/testing.ts'),
       '@pellary/storage': src('./packages/storage/src/index.ts'),
       '@pellary/workspaces': src('./packages/workspaces/src/index.ts'),
       '@pellary/connectors': src('./packages/connectors/src/index.ts'),

@@ -52,9 +52,7 @@ const captureSession = async (session) => {
   );
   const size = statSync(session.path).size;
   if (state?.offset !== size) {
-    const outcome = bench.store.db
-      .prepare('SELECT data FROM plugin_activity ORDER BY rowid DESC LIMIT 1')
-      .get()?.data;
+    const outcome = JSON.stringify(bench.store.pluginActivity.newest(1)[0]);
     throw new Error(`capture of ${session.id} stopped at ${state?.offset} of ${size} bytes: ${outcome}`);
   }
 };
@@ -126,9 +124,9 @@ try {
   // What a resumed capture loads and stores again each time, beside the appended bytes.
   const carried = (session) => {
     const state = bench.store.setting(`plugin-read-${bench.projectId}-claude-code-${session.id}`) ?? '';
-    const record = bench.store.db
-      .prepare("SELECT length(data) AS n FROM plugin_sessions WHERE tool = 'claude-code' AND session_id = ?")
-      .get(session.id).n;
+    const record = Buffer.byteLength(
+      bench.store.pluginSessions.textUnlessSame(bench.projectId, 'claude-code', session.id, null) ?? '',
+    );
     return `read state ${(state.length / 1024).toFixed(1)} KB, record ${(record / 1024).toFixed(1)} KB`;
   };
   console.log(`carried between captures: 200 MB: ${carried(long)}; 1 MB: ${carried(short)}`);
@@ -151,7 +149,7 @@ try {
     // work of the capture is left for later.
     const full = await elapsedMs(async () => {
       await captureSession(session);
-      bench.store.db.pragma('wal_checkpoint(PASSIVE)');
+      bench.store.checkpoint();
     });
     captureRates.push(session.size / MB / (full.ms / 1000));
     bareRates.push(session.size / MB / (bare.ms / 1000));

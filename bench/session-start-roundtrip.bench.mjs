@@ -95,7 +95,7 @@ try {
     const { answer } = writeClaudeTranscript(path, id, bench.project, SESSION_BYTES);
     await capture(context.core, bench.projectId, bench.project, turnEnd(id, bench.project, path, answer));
   }
-  const stored = bench.store.db.prepare('SELECT count(*) AS n FROM plugin_sessions').get().n;
+  const stored = bench.store.pluginSessions.count();
   await context.close();
   bench.store.close();
   if (stored !== SESSIONS) throw new Error(`only ${stored} of ${SESSIONS} sessions were captured`);

@@ -21,6 +21,7 @@ export {
   INVALID_FACT,
   INVALID_HANDOFF,
   INVALID_METADATA,
+  MergeMemo,
   mergePluginProjectState,
 } from './plugin-project-state/merge.js';
 export {

@@ -1,53 +1,51 @@
 import type { ConnectionRecord } from './records.js';
-import type { Database } from './sql.js';
-import { atomically, fromData, statement, toData } from './sql.js';
+import type { Sql } from './sql.js';
+import { fromData, toData } from './sql.js';
 
 type DataRow = { data: string };
 
-export const listConnections = <C extends ConnectionRecord>(db: Database): C[] =>
-  (statement(db, 'SELECT data FROM connections ORDER BY rowid').all() as DataRow[]).map((row) =>
+export const listConnections = <C extends ConnectionRecord>(db: Sql): C[] =>
+  (db.statement('SELECT data FROM connections ORDER BY rowid').all() as DataRow[]).map((row) =>
     fromData<C>(row.data),
   );
 
-export const connectionByToken = <C extends ConnectionRecord>(
-  db: Database,
-  tokenHash: string,
-): C | undefined => {
-  const row = statement(db, 'SELECT data FROM connections WHERE token_hash = ?').get(tokenHash) as
+export const connectionByToken = <C extends ConnectionRecord>(db: Sql, tokenHash: string): C | undefined => {
+  const row = db.statement('SELECT data FROM connections WHERE token_hash = ?').get(tokenHash) as
     DataRow | undefined;
   return row === undefined ? undefined : fromData<C>(row.data);
 };
 
-export const insertConnection = (db: Database, connection: ConnectionRecord, tokenHash: string): void => {
-  statement(db, 'INSERT INTO connections (id, token_hash, data) VALUES (?, ?, ?)').run(
+export const insertConnection = (db: Sql, connection: ConnectionRecord, tokenHash: string): void => {
+  db.statement('INSERT INTO connections (id, token_hash, data) VALUES (?, ?, ?)').run(
     connection.id,
     tokenHash,
     toData(connection),
   );
 };
 
-const writeConnection = (db: Database, connection: ConnectionRecord): void => {
-  statement(db, 'UPDATE connections SET data = ? WHERE id = ?').run(toData(connection), connection.id);
+const writeConnection = (db: Sql, connection: ConnectionRecord): void => {
+  db.statement('UPDATE connections SET data = ? WHERE id = ?').run(toData(connection), connection.id);
 };
 
 /** Revokes a connection if it exists; an unknown id changes nothing. */
-export const revokeConnection = (db: Database, id: string): void => {
-  atomically(db, () => {
-    const row = statement(db, 'SELECT data FROM connections WHERE id = ?').get(id) as DataRow | undefined;
+export const revokeConnection = (db: Sql, id: string): void => {
+  db.atomically(() => {
+    const row = db.statement('SELECT data FROM connections WHERE id = ?').get(id) as DataRow | undefined;
     if (row === undefined) return;
     writeConnection(db, { ...fromData<ConnectionRecord>(row.data), revoked: true });
   });
 };
 
 /** Takes a project out of every connection; a connection left with no project is revoked. */
-export const removeProjectAccess = (db: Database, projectId: string): void => {
-  atomically(db, () => {
-    const rows = statement(
-      db,
-      `SELECT data FROM connections
+export const removeProjectAccess = (db: Sql, projectId: string): void => {
+  db.atomically(() => {
+    const rows = db
+      .statement(
+        `SELECT data FROM connections
         WHERE EXISTS (SELECT 1 FROM json_each(connections.data, '$.projectIds') WHERE json_each.value = ?)
         ORDER BY rowid`,
-    ).all(projectId) as DataRow[];
+      )
+      .all(projectId) as DataRow[];
     for (const row of rows) {
       const connection = fromData<ConnectionRecord>(row.data);
       const projectIds = connection.projectIds.filter((id) => id !== projectId);

@@ -1,14 +1,14 @@
 import type { EvidenceRecord } from './records.js';
-import type { Database } from './sql.js';
-import { fromData, statement, toData } from './sql.js';
+import type { Sql } from './sql.js';
+import { fromData, toData } from './sql.js';
 
-export const readEvidence = <E extends EvidenceRecord>(db: Database, id: string): E | undefined => {
-  const row = statement(db, 'SELECT data FROM evidence WHERE id = ?').get(id) as { data: string } | undefined;
+export const readEvidence = <E extends EvidenceRecord>(db: Sql, id: string): E | undefined => {
+  const row = db.statement('SELECT data FROM evidence WHERE id = ?').get(id) as { data: string } | undefined;
   return row === undefined ? undefined : fromData<E>(row.data);
 };
 
-export const saveEvidence = (db: Database, evidence: EvidenceRecord): void => {
-  statement(db, 'INSERT INTO evidence (id, project_id, data) VALUES (?, ?, ?)').run(
+export const saveEvidence = (db: Sql, evidence: EvidenceRecord): void => {
+  db.statement('INSERT INTO evidence (id, project_id, data) VALUES (?, ?, ?)').run(
     evidence.id,
     evidence.projectId,
     toData(evidence),

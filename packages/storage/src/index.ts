@@ -11,11 +11,13 @@ export type {
   TaskEvent,
   TaskRecord,
 } from './records.js';
-export type { Database } from './sql.js';
-export { DATABASE_FILE, MEMORY_DATABASE, openDatabase } from './open-database.js';
+export type { ActivitySession, PluginActivity } from './plugin-activity.js';
+export type { PluginSessions, PluginSessionRow } from './plugin-sessions.js';
+export type { SourceExcerpts, SourceExcerptKey, SourceExcerptRow } from './source-excerpts.js';
+export type { RejectedItemRow } from './typed-handoffs.js';
+export { DATABASE_FILE, MEMORY_DATABASE } from './open-database.js';
 export { DatabaseOpenError } from './database-file.js';
 export type { DatabaseOpenFailure } from './database-file.js';
-export { applyMigration5, applyMigration9, migrate } from './migrations/migrate.js';
 export { TASK_EVENT_MESSAGE_LIMIT, TASK_EVENTS_PAGE } from './task-events.js';
 export { RUN_EVENTS_WINDOW } from './workflow-runs.js';
 export * from './settings-catalogue.js';

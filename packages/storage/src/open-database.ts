@@ -5,6 +5,7 @@ import { BUSY_TIMEOUT_MS, checkDatabaseFile, openFailureOf } from './database-fi
 import { migrate } from './migrations/migrate.js';
 import { ownerOnlyDatabaseFiles } from './owner-only-files.js';
 import type { Database } from './sql.js';
+import { Sql } from './sql.js';
 
 export const DATABASE_FILE = 'pellary.sqlite';
 export const MEMORY_DATABASE = ':memory:';
@@ -20,7 +21,7 @@ const applyConnectionSettings = (db: Database): void => {
  * Opens the database at `path` (or a private in-memory one), applies the connection settings and
  * every migration. A damaged or locked file fails with `DatabaseOpenError` and is left unchanged.
  */
-export const openDatabase = (path: string): Database => {
+export const openDatabase = (path: string): Sql => {
   if (path !== MEMORY_DATABASE) {
     mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
     checkDatabaseFile(path);
@@ -36,12 +37,13 @@ export const openDatabase = (path: string): Database => {
   } catch (error) {
     throw openFailureOf(error, path);
   }
+  const sql = new Sql(db);
   try {
     applyConnectionSettings(db);
-    migrate(db);
-    return db;
+    migrate(sql);
+    return sql;
   } catch (error) {
-    db.close();
+    sql.close();
     throw openFailureOf(error, path, 'migration');
   }
 };

@@ -1,3 +1,5 @@
+import type { ToolId } from '@pellary/contracts';
+
 /**
  * Every settings key in use, who owns it, and how an absent value reads. Keys with embedded ids
  * are built only through `settingKeys`, so a key is never spelled twice.
@@ -58,17 +60,17 @@ export const settingKeys = {
   sharingConsent: (projectId: string) => `sharing-consent-${projectId}`,
   sharingEdits: (projectId: string) => `sharing-edits-${projectId}`,
   sharingSession: (sessionId: string) => `sharing-session-${sessionId}`,
-  sharingExclude: (tool: string, sessionId: string) => `sharing-exclude-${tool}-${sessionId}`,
-  pluginLastEvent: (tool: string) => `plugin-last-event-${tool}`,
-  pluginRead: (projectId: string, tool: string, sessionId: string) =>
+  sharingExclude: (tool: ToolId, sessionId: string) => `sharing-exclude-${tool}-${sessionId}`,
+  pluginLastEvent: (tool: ToolId) => `plugin-last-event-${tool}`,
+  pluginRead: (projectId: string, tool: ToolId, sessionId: string) =>
     `plugin-read-${projectId}-${tool}-${sessionId}`,
-  sharingLog: (projectId: string, tool: string, sessionId: string) =>
+  sharingLog: (projectId: string, tool: ToolId, sessionId: string) =>
     `sharing-log-${projectId}-${tool}-${sessionId}`,
-  pluginSkipped: (projectId: string, tool: string, sessionId: string) =>
+  pluginSkipped: (projectId: string, tool: ToolId, sessionId: string) =>
     `plugin-skipped-${projectId}-${tool}-${sessionId}`,
   pluginAttention: (projectId: string) => `plugin-attention-${projectId}`,
   pluginAttentionSessions: (projectId: string) => `plugin-attention-sessions-${projectId}`,
-  pluginRecovery: (projectId: string, tool: string, sessionId: string) =>
+  pluginRecovery: (projectId: string, tool: ToolId, sessionId: string) =>
     `plugin-recovery-${projectId}-${tool}-${sessionId}`,
 } as const;
 

@@ -11,11 +11,24 @@ import { readEvidence, saveEvidence } from './evidence.js';
 import { openDatabase } from './open-database.js';
 import { listProjects, readProject, saveProject } from './projects.js';
 import type { RunEvent, StoreRecords, StoredDuplicate, TaskEvent } from './records.js';
-import { readSetting, writeSetting } from './settings.js';
-import type { Database } from './sql.js';
-import { immediateTransaction } from './sql.js';
-import { findDuplicateTask, insertTask, listTasks, readTask, saveContext, saveTask } from './tasks.js';
-import { readTypedHandoff, storeTypedHandoff } from './typed-handoffs.js';
+import { applyMigration5, applyMigration9 } from './migrations/migrate.js';
+import { PluginActivity } from './plugin-activity.js';
+import { PluginSessions } from './plugin-sessions.js';
+import { readSetting, readSettingUnlessSame, readSettingsWithPrefixes, writeSetting } from './settings.js';
+import { SourceExcerpts } from './source-excerpts.js';
+import type { Sql } from './sql.js';
+import {
+  findDuplicateTask,
+  insertTask,
+  listTasks,
+  readContextBundle,
+  readTask,
+  readTaskByResultId,
+  saveContext,
+  saveTask,
+} from './tasks.js';
+import type { RejectedItemRow } from './typed-handoffs.js';
+import { listRejectedItems, readTypedHandoff, storeTypedHandoff } from './typed-handoffs.js';
 import {
   appendRunEvent,
   findDuplicateRun,
@@ -31,28 +44,85 @@ export interface StoreOptions {
   readonly now?: () => Date;
 }
 
+/** Hands a store's connection to the storage package's own test support, and nothing else. */
+let connectionOf: (store: Store) => Sql;
+
 /**
  * The engine's only access path to its database. Every operation is synchronous, so a
- * transaction excludes every other operation of the engine until it commits.
+ * transaction excludes every other operation of the engine until it commits. The connection and
+ * its prepared statements stay inside: every statement is a method here or of a table below.
  */
 export class Store<R extends StoreRecords = StoreRecords> {
-  /** The open handle, for the statements of the modules that own the other tables. */
-  public readonly db: Database;
+  static {
+    connectionOf = (store) => store.db;
+  }
+
+  private readonly db: Sql;
   private readonly now: () => Date;
+  /** Capture records per project, tool and session. */
+  public readonly pluginSessions: PluginSessions;
+  /** Receipts of sharing and capture. */
+  public readonly pluginActivity: PluginActivity;
+  /** Exact excerpts that handoff items and captured turns cite. */
+  public readonly sourceExcerpts: SourceExcerpts;
 
   /** Opens (or creates) the database at `path`, or ":memory:", and applies every migration. */
   public constructor(path: string, options: StoreOptions = {}) {
     this.db = openDatabase(path);
     this.now = options.now ?? (() => new Date());
+    this.pluginSessions = new PluginSessions(this.db);
+    this.pluginActivity = new PluginActivity(this.db);
+    this.sourceExcerpts = new SourceExcerpts(this.db);
   }
 
   /** Runs `work` in an immediate transaction; a failure rolls back and reaches the caller unchanged. */
   public transaction<T>(work: () => T): T {
-    return immediateTransaction(this.db, work);
+    return this.db.transaction(work);
+  }
+
+  /** Runs `work` inside the caller's open transaction, or in an immediate transaction of its own. */
+  public atomically<T>(work: () => T): T {
+    return this.db.atomically(work);
+  }
+
+  /**
+   * Runs `work` inside the open transaction so that its failure undoes only its own writes; the
+   * failure still reaches the caller, and the rest of the transaction may commit.
+   */
+  public savepoint<T>(work: () => T): T {
+    return this.db.savepoint(work);
+  }
+
+  public get inTransaction(): boolean {
+    return this.db.inTransaction;
+  }
+
+  /**
+   * A number that changes whenever another connection has committed to the database since this
+   * one last asked; this connection's own writes leave it alone.
+   */
+  public dataVersion(): number {
+    return this.db.dataVersion();
+  }
+
+  /** Writes the journal back into the database file, where no reader is in the way. */
+  public checkpoint(): void {
+    this.db.handle.pragma('wal_checkpoint(PASSIVE)');
+  }
+
+  /** Applies the source-excerpt script once more, as the engine does at start; it changes nothing. */
+  public ensureSourceExcerpts(): void {
+    applyMigration5(this.db);
+  }
+
+  /** Applies the plugin tables' script once more, as the plugin context does when created; it changes nothing. */
+  public ensurePluginTables(): void {
+    applyMigration9(this.db);
   }
 
   public close(): void {
-    if (this.db.open) this.db.close();
+    this.pluginActivity.clear();
+    this.db.close();
   }
 
   public projects(includeRemoved = false): R['project'][] {
@@ -94,6 +164,21 @@ export class Store<R extends StoreRecords = StoreRecords> {
 
   public saveContext(task: R['task']): void {
     saveContext(this.db, task);
+  }
+
+  /** The first task of the project whose result carries `resultId`. */
+  public taskByResultId(projectId: string, resultId: string): R['task'] | undefined {
+    return readTaskByResultId<R['task']>(this.db, projectId, resultId);
+  }
+
+  /** The context bundle stored under `id` for the task, read back as it was written. */
+  public contextBundle(id: string, taskId: string): ContextBundle | undefined {
+    return readContextBundle<ContextBundle>(this.db, id, taskId);
+  }
+
+  /** The project's rejected-approach items: newest handoff first, items in stored order. */
+  public rejectedItems(projectId: string): RejectedItemRow[] {
+    return listRejectedItems(this.db, projectId);
   }
 
   public typedHandoff(contextId: string): TypedHandoff | undefined {
@@ -148,8 +233,21 @@ export class Store<R extends StoreRecords = StoreRecords> {
     return readSetting(this.db, key);
   }
 
-  public setSetting(key: string, value: string): void {
+  /** Inserts or replaces; a value given as its UTF-8 bytes is stored as the same text. */
+  public setSetting(key: string, value: string | Buffer): void {
     writeSetting(this.db, key, value);
+  }
+
+  /** The stored value, or null when it is byte-equal to `known`; undefined when the key is absent. */
+  public settingUnlessSame(key: string, known: Buffer | null): string | null | undefined {
+    return readSettingUnlessSame(this.db, key, known);
+  }
+
+  /** Every setting whose key starts with one of `prefixes`, in key order. */
+  public settingsWithPrefixes(
+    prefixes: readonly string[],
+  ): { readonly key: string; readonly value: string }[] {
+    return readSettingsWithPrefixes(this.db, prefixes);
   }
 
   public runs(): R['run'][] {
@@ -185,6 +283,9 @@ export class Store<R extends StoreRecords = StoreRecords> {
     return listRunEvents(this.db, runId);
   }
 }
+
+/** The connection of a store, for the storage package's test support only. */
+export const storeConnection = (store: Store): Sql => connectionOf(store);
 
 /** Opens and migrates the database at `path` and returns its store; call `close` at shutdown. */
 export const openStore = <R extends StoreRecords = StoreRecords>(

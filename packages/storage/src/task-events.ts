@@ -1,6 +1,6 @@
 import type { TaskEvent } from './records.js';
-import type { Database } from './sql.js';
-import { atomically, fromData, statement, toData } from './sql.js';
+import type { Sql } from './sql.js';
+import { fromData, toData } from './sql.js';
 
 export const TASK_EVENT_MESSAGE_LIMIT = 12000;
 export const TASK_EVENTS_PAGE = 1000;
@@ -14,16 +14,16 @@ const leading = (text: string, limit: number): string => {
 };
 
 export const appendTaskEvent = (
-  db: Database,
+  db: Sql,
   taskId: string,
   type: string,
   message: string,
   now: Date,
 ): TaskEvent =>
-  atomically(db, () => {
-    const { last } = statement(db, 'SELECT MAX(seq) AS last FROM task_events WHERE task_id = ?').get(
-      taskId,
-    ) as {
+  db.atomically(() => {
+    const { last } = db
+      .statement('SELECT MAX(seq) AS last FROM task_events WHERE task_id = ?')
+      .get(taskId) as {
       last: number | null;
     };
     const event: TaskEvent = {
@@ -33,7 +33,7 @@ export const appendTaskEvent = (
       message: leading(message, TASK_EVENT_MESSAGE_LIMIT),
       createdAt: now.toISOString(),
     };
-    statement(db, 'INSERT INTO task_events (task_id, seq, data) VALUES (?, ?, ?)').run(
+    db.statement('INSERT INTO task_events (task_id, seq, data) VALUES (?, ?, ?)').run(
       taskId,
       event.seq,
       toData(event),
@@ -42,11 +42,9 @@ export const appendTaskEvent = (
   });
 
 /** Events after `after`, in rising order, one page at most. */
-export const listTaskEvents = (db: Database, taskId: string, after = 0): TaskEvent[] =>
+export const listTaskEvents = (db: Sql, taskId: string, after = 0): TaskEvent[] =>
   (
-    statement(db, 'SELECT data FROM task_events WHERE task_id = ? AND seq > ? ORDER BY seq LIMIT ?').all(
-      taskId,
-      after,
-      TASK_EVENTS_PAGE,
-    ) as { data: string }[]
+    db
+      .statement('SELECT data FROM task_events WHERE task_id = ? AND seq > ? ORDER BY seq LIMIT ?')
+      .all(taskId, after, TASK_EVENTS_PAGE) as { data: string }[]
   ).map((row) => fromData<TaskEvent>(row.data));

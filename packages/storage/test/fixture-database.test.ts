@@ -1,3 +1,4 @@
+import { rawDatabase } from '../src/testing.js';
 import { copyFileSync, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -38,7 +39,7 @@ describe('the stored database format', () => {
     const path = fixtureCopy();
     const before = readFileSync(path);
     const store = new Store(path);
-    expect(recordedVersions(store.db)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(recordedVersions(rawDatabase(store))).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
     store.close();
     new Store(path).close();
     expect(readFileSync(path).equals(before)).toBe(true);
@@ -72,14 +73,15 @@ describe('the stored database format', () => {
       'live_capture_state',
     ];
     const before = Object.fromEntries(
-      tableNames(store.db).map((table) => [table, countRows(store.db, table)]),
+      tableNames(rawDatabase(store)).map((table) => [table, countRows(rawDatabase(store), table)]),
     );
     for (const table of [...owned, ...handoffOwned, ...kept]) expect(before[table], table).toBeGreaterThan(0);
 
-    store.db.prepare('DELETE FROM tasks WHERE id = ?').run('t2');
-    store.db.prepare('DELETE FROM tasks WHERE id = ?').run('t1');
-    for (const table of [...owned, ...handoffOwned]) expect(countRows(store.db, table), table).toBe(0);
-    for (const table of kept) expect(countRows(store.db, table), table).toBe(before[table]);
+    rawDatabase(store).prepare('DELETE FROM tasks WHERE id = ?').run('t2');
+    rawDatabase(store).prepare('DELETE FROM tasks WHERE id = ?').run('t1');
+    for (const table of [...owned, ...handoffOwned])
+      expect(countRows(rawDatabase(store), table), table).toBe(0);
+    for (const table of kept) expect(countRows(rawDatabase(store), table), table).toBe(before[table]);
     store.close();
   });
 
@@ -95,16 +97,22 @@ describe('the stored database format', () => {
       'plugin_activity',
     ];
     for (const table of referencing) {
-      expect(foreignKeysOf(store.db, table), table).toContain('project_id -> projects.id NO ACTION');
+      expect(foreignKeysOf(rawDatabase(store), table), table).toContain(
+        'project_id -> projects.id NO ACTION',
+      );
     }
-    expect(() => store.db.prepare('DELETE FROM projects WHERE id = ?').run('p1')).toThrow(/FOREIGN KEY/);
-    store.db.exec(
+    expect(() => rawDatabase(store).prepare('DELETE FROM projects WHERE id = ?').run('p1')).toThrow(
+      /FOREIGN KEY/,
+    );
+    rawDatabase(store).exec(
       'DELETE FROM tasks; DELETE FROM evidence; DELETE FROM workflow_dispatches; DELETE FROM workflow_runs;',
     );
-    store.db.exec('DELETE FROM source_excerpts; DELETE FROM plugin_sessions;');
-    expect(() => store.db.prepare('DELETE FROM projects WHERE id = ?').run('p1')).toThrow(/FOREIGN KEY/);
-    store.db.exec('DELETE FROM plugin_activity; DELETE FROM projects;');
-    expect(countRows(store.db, 'projects')).toBe(0);
+    rawDatabase(store).exec('DELETE FROM source_excerpts; DELETE FROM plugin_sessions;');
+    expect(() => rawDatabase(store).prepare('DELETE FROM projects WHERE id = ?').run('p1')).toThrow(
+      /FOREIGN KEY/,
+    );
+    rawDatabase(store).exec('DELETE FROM plugin_activity; DELETE FROM projects;');
+    expect(countRows(rawDatabase(store), 'projects')).toBe(0);
     store.close();
   });
 });

@@ -12,7 +12,7 @@ describe.runIf(process.platform !== 'win32')('database file modes', () => {
     const umask = process.umask(0o022);
     try {
       const db = openDatabase(path);
-      db.exec('CREATE TABLE t (x); INSERT INTO t VALUES (1)');
+      db.handle.exec('CREATE TABLE t (x); INSERT INTO t VALUES (1)');
       expect([modeOf(path), modeOf(`${path}-wal`), modeOf(`${path}-shm`)]).toEqual([0o600, 0o600, 0o600]);
       db.close();
     } finally {

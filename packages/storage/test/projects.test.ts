@@ -1,3 +1,4 @@
+import { rawDatabase } from '../src/testing.js';
 import { describe, expect, it } from 'vitest';
 import { project } from './support/records.js';
 import { memoryStore } from './support/store.js';
@@ -16,7 +17,9 @@ describe('projects', () => {
     const store = memoryStore();
     store.saveProject(project('p1', { path: '/moved', name: 'renamed' }));
     expect(store.project('p1')).toMatchObject({ path: '/moved', name: 'renamed' });
-    expect(store.db.prepare("SELECT path FROM projects WHERE id = 'p1'").pluck().get()).toBe('/work/p1');
+    expect(rawDatabase(store).prepare("SELECT path FROM projects WHERE id = 'p1'").pluck().get()).toBe(
+      '/work/p1',
+    );
     expect(store.projects().map((item) => item.id)).toEqual(['p1', 'p2']);
   });
 

@@ -56,8 +56,8 @@ describe('settings', () => {
     const built = [
       [settingKeys.projectDefaults('P'), 'project-defaults-{projectId}'],
       [settingKeys.authGeneration('A'), 'auth-generation-{agentId}'],
-      [settingKeys.sharingExclude('T', 'S'), 'sharing-exclude-{tool}-{sessionId}'],
-      [settingKeys.pluginRead('P', 'T', 'S'), 'plugin-read-{projectId}-{tool}-{sessionId}'],
+      [settingKeys.sharingExclude('codex', 'S'), 'sharing-exclude-{tool}-{sessionId}'],
+      [settingKeys.pluginRead('P', 'codex', 'S'), 'plugin-read-{projectId}-{tool}-{sessionId}'],
       [settingKeys.pluginAttentionSessions('P'), 'plugin-attention-sessions-{projectId}'],
     ] as const;
     for (const [key, template] of built) {
@@ -65,7 +65,7 @@ describe('settings', () => {
       const filled = template
         .replace('{projectId}', 'P')
         .replace('{agentId}', 'A')
-        .replace('{tool}', 'T')
+        .replace('{tool}', 'codex')
         .replace('{sessionId}', 'S');
       expect(key).toBe(filled);
     }

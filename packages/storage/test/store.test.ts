@@ -1,3 +1,4 @@
+import { rawDatabase } from '../src/testing.js';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openStore } from '../src/store.js';
@@ -18,7 +19,7 @@ describe('store transactions', () => {
 
   it('leaves no trace of failed work and passes the failure on unchanged', () => {
     const store = memoryStore();
-    const before = dumpDatabase(store.db);
+    const before = dumpDatabase(rawDatabase(store));
     const failure = new RangeError('stop here');
     let caught: unknown;
     try {
@@ -32,14 +33,14 @@ describe('store transactions', () => {
       caught = error;
     }
     expect(caught).toBe(failure);
-    expect(dumpDatabase(store.db)).toEqual(before);
+    expect(dumpDatabase(rawDatabase(store))).toEqual(before);
   });
 
   it('refuses work that waits, and transactions inside transactions', () => {
     const store = memoryStore();
     expect(() => store.transaction(() => Promise.resolve(1))).toThrow(TypeError);
     expect(() => store.transaction(() => store.transaction(() => 1))).toThrow(/do not nest/);
-    expect(store.db.inTransaction).toBe(false);
+    expect(store.inTransaction).toBe(false);
   });
 
   it('opens a file store that keeps its records across a reopen', () => {
@@ -50,7 +51,7 @@ describe('store transactions', () => {
     store.close();
     const again = openStore(path);
     expect(again.projects().map((item) => item.id)).toEqual(['p1']);
-    expect(again.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(rawDatabase(again).pragma('journal_mode', { simple: true })).toBe('wal');
     again.close();
   });
 });

@@ -1,3 +1,4 @@
+import { rawDatabase } from '../src/testing.js';
 import { describe, expect, it } from 'vitest';
 import { countRows } from './support/database.js';
 import { bundle, task, typedHandoff } from './support/records.js';
@@ -12,19 +13,21 @@ describe('tasks and their contexts', () => {
     expect(store.duplicate('desktop', 'p1', 'key-t1')).toEqual({ record: handoff, payloadHash: 'hash-1' });
     expect(store.duplicate('desktop', 'p2', 'key-t1')).toBeUndefined();
     expect(store.typedHandoff('bundle-t1')).toEqual(typedHandoff());
-    expect(store.db.prepare('SELECT item_id, kind FROM handoff_items ORDER BY rowid').all()).toEqual([
+    expect(
+      rawDatabase(store).prepare('SELECT item_id, kind FROM handoff_items ORDER BY rowid').all(),
+    ).toEqual([
       { item_id: 'd1', kind: 'decisions' },
       { item_id: 'r1', kind: 'rejected_approaches' },
       { item_id: 'c1', kind: 'constraints' },
       { item_id: 'q1', kind: 'open_questions' },
     ]);
-    expect(countRows(store.db, 'source_refs')).toBe(1);
+    expect(countRows(rawDatabase(store), 'source_refs')).toBe(1);
   });
 
   it('stores no typed handoff for other modes', () => {
     const store = memoryStore();
     store.insertTask(task('t1', 'p1', 'review'), 'hash-1');
-    expect(countRows(store.db, 'context_bundles')).toBe(1);
+    expect(countRows(rawDatabase(store), 'context_bundles')).toBe(1);
     expect(store.typedHandoff('bundle-t1')).toBeUndefined();
   });
 
@@ -39,8 +42,10 @@ describe('tasks and their contexts', () => {
     };
     store.saveTypedHandoff({ ...first, revision: 7 }, bundle('bundle-t1', 't1', 'p1', changed));
     expect(store.typedHandoff('bundle-t1')).toEqual(typedHandoff());
-    expect(store.db.prepare('SELECT revision FROM typed_handoffs').pluck().get()).toBe(1);
-    expect(store.db.prepare("SELECT COUNT(*) FROM handoff_items WHERE item_id = 'd9'").pluck().get()).toBe(0);
+    expect(rawDatabase(store).prepare('SELECT revision FROM typed_handoffs').pluck().get()).toBe(1);
+    expect(
+      rawDatabase(store).prepare("SELECT COUNT(*) FROM handoff_items WHERE item_id = 'd9'").pluck().get(),
+    ).toBe(0);
   });
 
   it('inserts nothing when the task’s context cannot be stored', () => {
@@ -49,7 +54,7 @@ describe('tasks and their contexts', () => {
     const clash = task('t2', 'p1', 'handoff', { context: task('t1', 'p1').context });
     expect(() => store.insertTask(clash, 'hash-2')).toThrow(/UNIQUE/);
     expect(store.task('t2')).toBeUndefined();
-    expect(countRows(store.db, 'tasks')).toBe(1);
+    expect(countRows(rawDatabase(store), 'tasks')).toBe(1);
   });
 
   it('refuses an invalid typed handoff without storing the task', () => {
@@ -61,7 +66,7 @@ describe('tasks and their contexts', () => {
       }),
     });
     expect(() => store.insertTask(broken, 'hash-1')).toThrow(/Item IDs must be unique/);
-    expect(countRows(store.db, 'tasks')).toBe(0);
+    expect(countRows(rawDatabase(store), 'tasks')).toBe(0);
   });
 
   it('lists tasks newest first and rewrites status, revision and record on save', () => {
@@ -70,7 +75,7 @@ describe('tasks and their contexts', () => {
     store.insertTask(task('t2', 'p1'), 'h2');
     expect(store.tasks().map((item) => item.id)).toEqual(['t2', 't1']);
     store.saveTask({ ...task('t1', 'p1'), status: 'queued', revision: 2 });
-    expect(store.db.prepare("SELECT status, revision FROM tasks WHERE id = 't1'").get()).toEqual({
+    expect(rawDatabase(store).prepare("SELECT status, revision FROM tasks WHERE id = 't1'").get()).toEqual({
       status: 'queued',
       revision: 2,
     });

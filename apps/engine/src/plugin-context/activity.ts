@@ -3,8 +3,6 @@ import type { ToolId } from '@pellary/contracts';
 import { assertNoHeldSecrets, holdsSecret, redactSecrets } from '@pellary/context';
 import type { UnmeasuredReview } from '@pellary/context';
 import type { PluginCore } from './core.js';
-import { noteSessionRow, sessionRows } from './session-activity-rows.js';
-import { statement } from './statements.js';
 
 /** Fixed reasons of a `captured` record. */
 export const CAPTURED_REASONS = {
@@ -169,12 +167,6 @@ export type ActivityRecord<V extends ActivityValue = ActivityValue> = RecordHead
 
 type ActivityOf<K extends ActivityKind> = ActivityRecord<Extract<ActivityValue, { kind: K }>>;
 
-interface Row {
-  readonly data: string;
-}
-
-const parse = <R>(rows: readonly Row[]): R[] => rows.map((row) => JSON.parse(row.data) as R);
-
 /**
  * An error's message may quote what the tool wrote; it is kept with any possible secret masked, so
  * the failure is still recorded.
@@ -196,36 +188,25 @@ export const record = <V extends ActivityValue>(
   const head: RecordHead = { id: randomUUID(), projectId, createdAt: core.now().toISOString() };
   const written: ActivityRecord<V> = { ...head, ...maskedMessage(value) };
   assertNoHeldSecrets(written);
-  const { lastInsertRowid } = statement(
-    core.store.db,
-    'INSERT INTO plugin_activity (id, project_id, data) VALUES (?, ?, ?)',
-  ).run(written.id, projectId, JSON.stringify(written));
-  if (
+  const session =
     'sessionId' in written &&
     typeof written.sessionId === 'string' &&
     'tool' in written &&
     written.tool !== null
-  ) {
-    noteSessionRow(core.store.db, projectId, written.tool, written.sessionId, Number(lastInsertRowid));
-  }
+      ? { tool: written.tool, sessionId: written.sessionId }
+      : undefined;
+  core.store.pluginActivity.insert(written.id, projectId, JSON.stringify(written), session);
   return written;
 };
 
 /** Replaces a stored record in its place (insertion order stays); false when it is gone. */
 export const updateActivity = (core: PluginCore, changed: ActivityRecord): boolean => {
   assertNoHeldSecrets(changed);
-  const result = statement(
-    core.store.db,
-    'UPDATE plugin_activity SET data = ? WHERE id = ? AND project_id = ?',
-  ).run(JSON.stringify(changed), changed.id, changed.projectId);
-  return result.changes > 0;
+  return core.store.pluginActivity.update(changed.id, changed.projectId, JSON.stringify(changed));
 };
 
-export const activityById = (core: PluginCore, id: string): ActivityRecord | undefined => {
-  const row = statement(core.store.db, 'SELECT data FROM plugin_activity WHERE id = ?').get(id) as
-    Row | undefined;
-  return row === undefined ? undefined : (JSON.parse(row.data) as ActivityRecord);
-};
+export const activityById = (core: PluginCore, id: string): ActivityRecord | undefined =>
+  core.store.pluginActivity.byId<ActivityRecord>(id);
 
 /** One session's records in insertion order, optionally of one kind. */
 export const sessionActivity = <K extends ActivityKind = ActivityKind>(
@@ -234,20 +215,7 @@ export const sessionActivity = <K extends ActivityKind = ActivityKind>(
   tool: ToolId,
   sessionId: string,
   kind?: K,
-): ActivityOf<K>[] => {
-  const rows = sessionRows(core.store.db, projectId, tool, sessionId);
-  if (rows.length === 0) return [];
-  return parse<ActivityOf<K>>(
-    statement(
-      core.store.db,
-      `SELECT data FROM plugin_activity
-         WHERE rowid IN (SELECT value FROM json_each(?)) AND project_id = ?
-           AND json_extract(data, '$.tool') = ? AND json_extract(data, '$.sessionId') = ?
-           AND (? IS NULL OR json_extract(data, '$.kind') = ?)
-         ORDER BY rowid`,
-    ).all(JSON.stringify(rows), projectId, tool, sessionId, kind ?? null, kind ?? null) as Row[],
-  );
-};
+): ActivityOf<K>[] => core.store.pluginActivity.ofSession<ActivityOf<K>>(projectId, tool, sessionId, kind);
 
 /** The newest record of one session, optionally of one kind. */
 export const newestSessionActivity = <K extends ActivityKind = ActivityKind>(
@@ -263,22 +231,11 @@ export const projectActivity = <K extends ActivityKind>(
   core: PluginCore,
   projectId: string,
   kind: K,
-): ActivityOf<K>[] =>
-  parse<ActivityOf<K>>(
-    statement(
-      core.store.db,
-      `SELECT data FROM plugin_activity WHERE project_id = ? AND json_extract(data, '$.kind') = ? ORDER BY rowid`,
-    ).all(projectId, kind) as Row[],
-  );
+): ActivityOf<K>[] => core.store.pluginActivity.ofKind<ActivityOf<K>>(projectId, kind);
 
 /** The newest records, newest first (insertion order), of one project or of all. */
 export const recentActivity = (core: PluginCore, limit: number, projectId?: string): ActivityRecord[] =>
-  parse<ActivityRecord>(
-    statement(
-      core.store.db,
-      `SELECT data FROM plugin_activity WHERE (? IS NULL OR project_id = ?) ORDER BY rowid DESC LIMIT ?`,
-    ).all(projectId ?? null, projectId ?? null, limit) as Row[],
-  );
+  core.store.pluginActivity.newest<ActivityRecord>(limit, projectId);
 
 /** When a receipt last went out: its `lastReturnedAt`, else its `createdAt`. */
 export const returnedAt = (receipt: Pick<BriefReturnedActivity, 'lastReturnedAt'> & RecordHead): string =>

@@ -1,11 +1,10 @@
 import { TOOL_IDS } from '@pellary/contracts';
 import type { ToolId } from '@pellary/contracts';
-import { settingKeys as catalogue } from '@pellary/storage';
 import { projectActivity, record } from './activity.js';
 import type { PluginCore } from './core.js';
 import { excluded } from './gates.js';
-import { sessionKey } from './keys.js';
-import { atomic } from './session-records.js';
+import { sessionKey } from './session-keys.js';
+import { settingKeys } from '@pellary/storage';
 
 /** The key of the project-wide entry. */
 export const PROJECT_WIDE = '*';
@@ -57,7 +56,7 @@ const projectWide = (cause: string): AttentionMap => ({
 
 /** The map as the older single-cause setting describes it. */
 const fromSingleCause = (core: PluginCore, projectId: string): AttentionMap => {
-  const cause = core.store.setting(catalogue.pluginAttention(projectId));
+  const cause = core.store.setting(settingKeys.pluginAttention(projectId));
   if (cause === undefined || cause === '') return {};
   const blocked = projectActivity(core, projectId, 'capture-blocked')
     .filter((entry) => entry.cause === cause)
@@ -78,7 +77,7 @@ const fromSingleCause = (core: PluginCore, projectId: string): AttentionMap => {
 
 /** The project's attention map. An unreadable stored map blocks the whole project until resolved. */
 export const attentionMap = (core: PluginCore, projectId: string): AttentionMap => {
-  const stored = core.store.setting(catalogue.pluginAttentionSessions(projectId));
+  const stored = core.store.setting(settingKeys.pluginAttentionSessions(projectId));
   if (stored === undefined) return fromSingleCause(core, projectId);
   try {
     const value: unknown = JSON.parse(stored);
@@ -104,9 +103,9 @@ export const attention = (core: PluginCore, projectId: string): LiveAttention =>
 
 /** Stores the map, then the project-wide cause beside it (the empty text for none). */
 export const saveAttention = (core: PluginCore, projectId: string, map: AttentionMap): void => {
-  atomic(core, () => {
-    core.store.setSetting(catalogue.pluginAttentionSessions(projectId), JSON.stringify(map));
-    core.store.setSetting(catalogue.pluginAttention(projectId), attention(core, projectId).block ?? '');
+  core.store.atomically(() => {
+    core.store.setSetting(settingKeys.pluginAttentionSessions(projectId), JSON.stringify(map));
+    core.store.setSetting(settingKeys.pluginAttention(projectId), attention(core, projectId).block ?? '');
   });
 };
 
@@ -121,7 +120,7 @@ export const flagSession = (
   sessionId: string,
   cause: string,
 ): boolean =>
-  atomic(core, () => {
+  core.store.atomically(() => {
     const map = attentionMap(core, projectId);
     const key = sessionKey(tool, sessionId);
     const isNew = !Object.hasOwn(map, key) || map[key]?.cause !== cause;
@@ -143,7 +142,7 @@ export const clearSession = (
   sessionId: string,
   onlyCause?: string,
 ): boolean =>
-  atomic(core, () => {
+  core.store.atomically(() => {
     const map = attentionMap(core, projectId);
     const key = sessionKey(tool, sessionId);
     if (!Object.hasOwn(map, key)) return false;
@@ -155,7 +154,7 @@ export const clearSession = (
 
 /** Removes an entry at the user's request and records it; false when the key has none. */
 export const resolveAttention = (core: PluginCore, projectId: string, key: string): boolean =>
-  atomic(core, () => {
+  core.store.atomically(() => {
     const map = attentionMap(core, projectId);
     const entry = Object.hasOwn(map, key) ? map[key] : undefined;
     if (entry === undefined) return false;

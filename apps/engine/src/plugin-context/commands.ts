@@ -5,8 +5,8 @@ import type { PluginCore } from './core.js';
 import { deliveredBrief, preview, projectState } from './preview.js';
 import type { Preview } from './preview.js';
 import { paused } from './gates.js';
-import { settingKeys } from './keys.js';
 import { mapPluginProject } from './plugin-project.js';
+import { settingKeys } from '@pellary/storage';
 
 export const COMMAND_TEXTS = {
   stopping: 'Pellary is stopping. Try again in a moment.',

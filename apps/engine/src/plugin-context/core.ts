@@ -1,4 +1,7 @@
 import type { Store } from '@pellary/storage';
+import { ReadStates } from './capture/read-state.js';
+import { ProjectStates } from './project-state-cache.js';
+import { SessionRecords } from './session-records.js';
 
 export interface CaptureLimits {
   /** Largest chunk read from a session file at once. */
@@ -15,13 +18,53 @@ export type TranscriptRoots = readonly [codexSessions: string, claudeProjects: s
 /**
  * What every module of the plugin context shares: the store, where the tools keep their session
  * files, the read limits, the temporary roots that are never suggested as projects, the clock,
- * and whether the service has stopped (after which nothing is written any more).
+ * whether the service has stopped (after which nothing is written any more), and the objects that
+ * keep what was read of the store, each with its own rule for when that goes stale.
  */
 export interface PluginCore {
   readonly store: Store;
   readonly transcriptRoots: TranscriptRoots;
   readonly limits: CaptureLimits;
   readonly temporaryRoots: readonly string[];
+  /** The capture records; every write of `plugin_sessions` goes through it. */
+  readonly records: SessionRecords;
+  /** The read states of session files. */
+  readonly readStates: ReadStates;
+  /** Merged project states and their briefs. */
+  readonly projectStates: ProjectStates;
   now(): Date;
   isStopped(): boolean;
 }
+
+export interface PluginCoreSettings {
+  readonly store: Store;
+  readonly transcriptRoots: TranscriptRoots;
+  readonly limits?: Partial<CaptureLimits>;
+  readonly temporaryRoots: readonly string[];
+  readonly now?: () => Date;
+  readonly isStopped: () => boolean;
+}
+
+/** A core with empty caches of its own, for one store. */
+export const createPluginCore = (settings: PluginCoreSettings): PluginCore => {
+  const { store } = settings;
+  const now = settings.now ?? (() => new Date());
+  return {
+    store,
+    transcriptRoots: settings.transcriptRoots,
+    limits: { ...DEFAULT_LIMITS, ...settings.limits },
+    temporaryRoots: settings.temporaryRoots,
+    records: new SessionRecords(store),
+    readStates: new ReadStates(store),
+    projectStates: new ProjectStates(),
+    now,
+    isStopped: settings.isStopped,
+  };
+};
+
+/** Lets go of everything the core's objects kept. */
+export const clearPluginCore = (core: PluginCore): void => {
+  core.records.clear();
+  core.readStates.clear();
+  core.projectStates.clear();
+};

@@ -7,7 +7,6 @@ import type { ActivityRecord, BriefReturnedActivity } from './activity.js';
 import type { PluginCore } from './core.js';
 import { deliveredBrief, projectState } from './preview.js';
 import type { ReadyPreview } from './preview.js';
-import { atomic, loadRecord } from './session-records.js';
 
 export const DELIVERY_TEXTS = {
   prepared: 'Prepared for the session hook. Whether the tool received or used it is not verified.',
@@ -40,7 +39,7 @@ export const lastSeen = (core: PluginCore, projectId: string, tool: ToolId, sess
       (newest, at) => (newest === undefined || at > newest ? at : newest),
       undefined,
     );
-  return Math.max(timeOf(latest), timeOf(loadRecord(core, projectId, tool, sessionId)?.capturedAt));
+  return Math.max(timeOf(latest), timeOf(core.records.load(projectId, tool, sessionId)?.capturedAt));
 };
 
 /** The session whose work the receiving tool gets; nothing when the state cannot be computed. */
@@ -71,7 +70,7 @@ export const briefReturned = (
   source: string,
   ready: ReadyPreview,
 ): BriefReceipt =>
-  atomic(core, () => {
+  core.store.atomically(() => {
     const earlier = receipts(core, projectId, tool, sessionId).find(
       (receipt) => receipt.source === source && receipt.briefHash === ready.hash,
     );
@@ -113,7 +112,7 @@ export const observeReturnedBriefs = (
   content: SessionText,
   fromStart: boolean,
 ): void => {
-  atomic(core, () => {
+  core.store.atomically(() => {
     for (const receipt of receipts(core, projectId, tool, sessionId)) {
       if (typeof receipt.whatSent !== 'string' || receipt.deliveryStatus === 'observed-in-transcript')
         continue;

@@ -5,8 +5,7 @@ import type { SkipCause } from './activity.js';
 import { clearSession } from './attention.js';
 import type { PluginCore } from './core.js';
 import { excluded } from './gates.js';
-import { settingKeys } from './keys.js';
-import { atomic, deleteRecord } from './session-records.js';
+import { settingKeys } from '@pellary/storage';
 
 export const UNSAVED_MESSAGE =
   'Codex never saved this thread (an app-internal thread such as its suggestions), so it is not part of this project’s context.';
@@ -16,9 +15,7 @@ export const NO_REQUEST_MESSAGE =
 /** Keeps a session out of sharing; without a tool, the session id is excluded for both tools. */
 export const exclude = (core: PluginCore, tool: ToolId | undefined, sessionId: string): void => {
   core.store.setSetting(
-    tool === undefined
-      ? settingKeys.excludeSessionBothTools(sessionId)
-      : settingKeys.excludeSession(tool, sessionId),
+    tool === undefined ? settingKeys.sharingSession(sessionId) : settingKeys.sharingExclude(tool, sessionId),
     'false',
   );
 };
@@ -28,15 +25,15 @@ export const exclude = (core: PluginCore, tool: ToolId | undefined, sessionId: s
  * exclusion keeps the other tool's session with the same id excluded.
  */
 export const include = (core: PluginCore, tool: ToolId, sessionId: string): boolean =>
-  atomic(core, () => {
+  core.store.atomically(() => {
     const { store } = core;
     const wasExcluded = excluded(store, tool, sessionId);
-    const bothTools = settingKeys.excludeSessionBothTools(sessionId);
+    const bothTools = settingKeys.sharingSession(sessionId);
     if (store.setting(bothTools) === 'false') {
       store.setSetting(bothTools, 'true');
-      store.setSetting(settingKeys.excludeSession(otherTool(tool), sessionId), 'false');
+      store.setSetting(settingKeys.sharingExclude(otherTool(tool), sessionId), 'false');
     }
-    const own = settingKeys.excludeSession(tool, sessionId);
+    const own = settingKeys.sharingExclude(tool, sessionId);
     if (store.setting(own) !== undefined) store.setSetting(own, 'true');
     return wasExcluded;
   });
@@ -50,7 +47,7 @@ const drop = (
   message: string,
   writeActivity = true,
 ): void => {
-  deleteRecord(core, projectId, tool, sessionId);
+  core.records.delete(projectId, tool, sessionId);
   clearSession(core, projectId, tool, sessionId);
   if (writeActivity)
     record(core, projectId, { kind: 'capture-skipped', tool, sessionId, cause, scope: 'session', message });
@@ -64,8 +61,8 @@ export const dropMisfiled = (
   sessionId: string,
   message: string,
 ): void =>
-  atomic(core, () => {
-    const skip = settingKeys.skipped(projectId, tool, sessionId);
+  core.store.atomically(() => {
+    const skip = settingKeys.pluginSkipped(projectId, tool, sessionId);
     const firstTime = core.store.setting(skip) === undefined;
     drop(core, projectId, tool, sessionId, 'SESSION_OTHER_FOLDER', message, firstTime);
     core.store.setSetting(skip, 'SESSION_OTHER_FOLDER');
@@ -73,8 +70,10 @@ export const dropMisfiled = (
 
 /** Removes a Codex thread that Codex never saved. */
 export const dropUnsaved = (core: PluginCore, projectId: string, sessionId: string): void =>
-  atomic(core, () => drop(core, projectId, 'codex', sessionId, 'SESSION_NOT_SAVED', UNSAVED_MESSAGE));
+  core.store.atomically(() =>
+    drop(core, projectId, 'codex', sessionId, 'SESSION_NOT_SAVED', UNSAVED_MESSAGE),
+  );
 
 /** Removes a chat that only ran the plugin's own command. */
 export const dropNoRequest = (core: PluginCore, projectId: string, tool: ToolId, sessionId: string): void =>
-  atomic(core, () => drop(core, projectId, tool, sessionId, 'NO_USER_REQUEST', NO_REQUEST_MESSAGE));
+  core.store.atomically(() => drop(core, projectId, tool, sessionId, 'NO_USER_REQUEST', NO_REQUEST_MESSAGE));

@@ -4,8 +4,8 @@ import { parse as parsePath, resolve } from 'node:path';
 import type { ToolId } from '@pellary/contracts';
 import { TOOL_IDS } from '@pellary/contracts';
 import type { Store } from '@pellary/storage';
-import { settingKeys } from './keys.js';
 import { canonicalPath, folderName, isInside } from './plugin-project.js';
+import { settingKeys } from '@pellary/storage';
 
 export const MAX_SUGGESTIONS = 30;
 export const MAX_DISMISSED = 200;
@@ -84,13 +84,13 @@ const readJson = (store: Store, key: string): unknown => {
 
 /** The stored suggestions; an unreadable value counts as none, and broken entries are left out. */
 export const folderMap = (store: Store): FolderMap => {
-  const stored = readJson(store, settingKeys.folderSuggestions);
+  const stored = readJson(store, settingKeys.pluginFolderSuggestions);
   if (!isObject(stored)) return {};
   return Object.fromEntries(Object.entries(stored).filter(([, entry]) => isSuggestion(entry))) as FolderMap;
 };
 
 const dismissedFolders = (store: Store): string[] => {
-  const stored = readJson(store, settingKeys.folderDismissed);
+  const stored = readJson(store, settingKeys.pluginFolderDismissed);
   return Array.isArray(stored) ? stored.filter((entry): entry is string => typeof entry === 'string') : [];
 };
 
@@ -120,7 +120,7 @@ export const noteFolder = (
     const kept = Object.entries(map)
       .sort(([, a], [, b]) => newestFirst(a, b))
       .slice(0, MAX_SUGGESTIONS);
-    store.setSetting(settingKeys.folderSuggestions, JSON.stringify(Object.fromEntries(kept)));
+    store.setSetting(settingKeys.pluginFolderSuggestions, JSON.stringify(Object.fromEntries(kept)));
   });
 };
 
@@ -143,6 +143,6 @@ export const dismissFolder = (store: Store, folder: string): void => {
   store.transaction(() => {
     const dismissed = dismissedFolders(store);
     if (!dismissed.includes(key)) dismissed.push(key);
-    store.setSetting(settingKeys.folderDismissed, JSON.stringify(dismissed.slice(-MAX_DISMISSED)));
+    store.setSetting(settingKeys.pluginFolderDismissed, JSON.stringify(dismissed.slice(-MAX_DISMISSED)));
   });
 };

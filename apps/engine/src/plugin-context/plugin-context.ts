@@ -7,14 +7,14 @@ import type {
   PluginEventReply,
   ToolId,
 } from '@pellary/contracts';
-import { applyMigration9 } from '@pellary/storage';
+import { settingKeys } from '@pellary/storage';
 import type { Store } from '@pellary/storage';
 import { record } from './activity.js';
 import { capture } from './capture/capture.js';
 import { findTranscript } from './capture/find-transcript.js';
 import { command } from './commands.js';
 import type { CaptureLimits, PluginCore, TranscriptRoots } from './core.js';
-import { DEFAULT_LIMITS } from './core.js';
+import { clearPluginCore, createPluginCore } from './core.js';
 import { briefReturned, lastSeen, PROMPT_SOURCE } from './delivery.js';
 import type { FolderMap, FolderSuggestion, SuggestionPlaces } from './folder-suggestions.js';
 import {
@@ -29,7 +29,7 @@ import {
 import { enabled, excluded, paused } from './gates.js';
 import { hookPayloadSchema, hookReply, validateHookEvent } from './hook-payload.js';
 import type { HookEvent, TurnEndEvent } from './hook-payload.js';
-import { captureKey, settingKeys } from './keys.js';
+import { captureKey } from './session-keys.js';
 import { mapPluginProject } from './plugin-project.js';
 import { preview } from './preview.js';
 import { recover, scheduleRecovery as armRecovery, RECOVERY_DELAY_MS } from './recovery.js';
@@ -83,16 +83,15 @@ export class PluginContext {
   private recoveryTimer: NodeJS.Timeout | undefined;
 
   public constructor(store: Store, options: PluginContextOptions = {}) {
-    applyMigration9(store.db);
-    const clock = options.now ?? (() => new Date());
-    this.core = {
+    store.ensurePluginTables();
+    this.core = createPluginCore({
       store,
       transcriptRoots: options.transcriptRoots ?? defaultTranscriptRoots(),
-      limits: { ...DEFAULT_LIMITS, ...options.limits },
+      ...(options.limits !== undefined ? { limits: options.limits } : {}),
       temporaryRoots: options.temporaryRoots ?? defaultTemporaryRoots(),
-      now: clock,
+      ...(options.now !== undefined ? { now: options.now } : {}),
       isStopped: () => this.stopped,
-    };
+    });
     this.places = { temporaryRoots: this.core.temporaryRoots, homes: options.homes ?? homeFolders() };
   }
 
@@ -114,8 +113,8 @@ export class PluginContext {
 
   public lastEventAt(): Record<ToolId, string | null> {
     return {
-      codex: this.store.setting(settingKeys.lastEvent('codex')) ?? null,
-      'claude-code': this.store.setting(settingKeys.lastEvent('claude-code')) ?? null,
+      codex: this.store.setting(settingKeys.pluginLastEvent('codex')) ?? null,
+      'claude-code': this.store.setting(settingKeys.pluginLastEvent('claude-code')) ?? null,
     };
   }
 
@@ -156,7 +155,7 @@ export class PluginContext {
       // Nothing is written once the service has stopped.
       if (noted || this.stopped) return;
       noted = true;
-      this.store.setSetting(settingKeys.lastEvent(tool), arrived);
+      this.store.setSetting(settingKeys.pluginLastEvent(tool), arrived);
     };
     try {
       const mapping = await mapPluginProject(payload.cwd, this.store);
@@ -307,5 +306,6 @@ export class PluginContext {
     for (const waiting of this.pending.values()) clearTimeout(waiting.timer);
     this.pending.clear();
     await this.settleWork();
+    clearPluginCore(this.core);
   }
 }

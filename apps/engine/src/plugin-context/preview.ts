@@ -3,16 +3,13 @@ import type { ToolId } from '@pellary/contracts';
 import { randomUUID } from 'node:crypto';
 import { buildPluginBrief, hashText, holdsSecret, unmeasuredReview } from '@pellary/context';
 import type { PluginBrief, ProjectState } from '@pellary/context';
-import { settingKeys as catalogue } from '@pellary/storage';
+import { settingKeys } from '@pellary/storage';
 import { NOT_VERIFIABLE, TOKEN_UNIT, record } from './activity.js';
 import type { BriefCopiedActivity, DeliveredBrief, SecretScanState, TokenUnit } from './activity.js';
 import { attention } from './attention.js';
 import type { SessionAttention } from './attention.js';
 import type { PluginCore } from './core.js';
 import { enabled, paused } from './gates.js';
-import { settingKeys } from './keys.js';
-import { cachedProjectState } from './project-state-cache.js';
-import { atomic } from './session-records.js';
 
 export const DEFAULT_MAX_AGE_HOURS = 168;
 const HOUR_MS = 3_600_000;
@@ -61,25 +58,17 @@ export const projectState = (
   core: PluginCore,
   projectId: string,
   forTool?: ToolId,
-): ProjectState | undefined => cachedProjectState(core, projectId, forTool);
+): ProjectState | undefined => core.projectStates.state(core, projectId, forTool);
 
 /** Whether a capture time lies within the brief age limit; an unusable limit makes every brief stale. */
 const fresh = (core: PluginCore, capturedAt: string): boolean => {
-  const stored = core.store.setting(catalogue.briefMaxAgeHours);
+  const stored = core.store.setting(settingKeys.briefMaxAgeHours);
   // Number('') is 0, which is unusable anyway; any other text that is not a number is NaN.
   const hours = stored === undefined ? DEFAULT_MAX_AGE_HOURS : Number(stored);
   if (!Number.isFinite(hours) || hours <= 0) return false;
   const age = core.now().getTime() - Date.parse(capturedAt);
   return age <= hours * HOUR_MS;
 };
-
-interface BuiltBrief {
-  readonly projectRoot: string | undefined;
-  readonly brief: PluginBrief | undefined;
-}
-
-/** The brief of each cached state: composing one from hundreds of sessions is the costly part. */
-const briefs = new WeakMap<ProjectState, BuiltBrief>();
 
 /** The same brief in a block of its own: every brief handed out carries a new block id. */
 const withFreshBlock = (brief: PluginBrief): PluginBrief => {
@@ -90,27 +79,24 @@ const withFreshBlock = (brief: PluginBrief): PluginBrief => {
 
 const briefOf = (core: PluginCore, projectId: string, state: ProjectState): PluginBrief | undefined => {
   const projectRoot = core.store.project(projectId)?.path;
-  const built = briefs.get(state);
-  if (built !== undefined && built.projectRoot === projectRoot) {
-    return built.brief === undefined ? undefined : withFreshBlock(built.brief);
-  }
-  const brief = buildPluginBrief(state.handoff, {
-    sourceTool: state.sourceTool,
-    capturedAt: state.capturedAt,
-    facts: state.facts,
-    goalSource: state.goalSource,
-    stateSource: state.stateSource,
-    confidenceById: state.itemConfidence,
-    recentAsks: state.recentAsks,
-    lastMessage: state.lastMessage,
-    nextSteps: state.nextSteps,
-    conflicts: state.conflicts,
-    goalUnavailable: state.goalUnavailable,
-    transcriptNote: state.transcript?.detail,
-    projectRoot,
-  });
-  briefs.set(state, { projectRoot, brief });
-  return brief;
+  const { brief, reused } = core.projectStates.brief(state, projectRoot, () =>
+    buildPluginBrief(state.handoff, {
+      sourceTool: state.sourceTool,
+      capturedAt: state.capturedAt,
+      facts: state.facts,
+      goalSource: state.goalSource,
+      stateSource: state.stateSource,
+      confidenceById: state.itemConfidence,
+      recentAsks: state.recentAsks,
+      lastMessage: state.lastMessage,
+      nextSteps: state.nextSteps,
+      conflicts: state.conflicts,
+      goalUnavailable: state.goalUnavailable,
+      transcriptNote: state.transcript?.detail,
+      projectRoot,
+    }),
+  );
+  return reused && brief !== undefined ? withFreshBlock(brief) : brief;
 };
 
 const codeOf = (error: unknown): string => (isAppError(error) ? error.code : 'INVALID_STATE');
@@ -215,8 +201,8 @@ export const confirm = (core: PluginCore, projectId: string, previewHash: string
     approvedHash: ready ? seen.hash : null,
     approvedBytes: ready ? seen.bytes : 0,
   };
-  atomic(core, () => {
-    core.store.setSetting(catalogue.sharingConsent(projectId), JSON.stringify(consent));
+  core.store.atomically(() => {
+    core.store.setSetting(settingKeys.sharingConsent(projectId), JSON.stringify(consent));
     core.store.setSetting(settingKeys.sharingProject(projectId), 'true');
   });
   return consent;

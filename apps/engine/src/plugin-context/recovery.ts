@@ -2,14 +2,12 @@ import { stat } from 'node:fs/promises';
 import type { ToolId } from '@pellary/contracts';
 import { echoesPlugin, isMachineOutput, pellaryCommandOnly } from '@pellary/context';
 import type { CaptureRecord } from '@pellary/context';
-import { settingKeys as catalogue } from '@pellary/storage';
 import type { PluginCore } from './core.js';
 import { dropUnsaved } from './exclusions.js';
 import { enabled } from './gates.js';
 import type { TurnEndEvent } from './hook-payload.js';
-import { settingKeys } from './keys.js';
 import type { PluginMapping } from './plugin-project.js';
-import { loadRecord, projectRecords, saveRecord } from './session-records.js';
+import { settingKeys } from '@pellary/storage';
 
 export const RECOVERY_DELAY_MS = 1500;
 
@@ -78,10 +76,10 @@ const recoverSession = async (
     return 'not-recovered';
   }
   const stamp = await stampOf(file);
-  const marker = catalogue.pluginRecovery(projectId, tool, sessionId);
+  const marker = settingKeys.pluginRecovery(projectId, tool, sessionId);
   if (stamp === undefined || stamp === core.store.setting(marker)) return 'not-recovered';
   if (!goOn()) return 'end';
-  if (ownActivity(before)) core.store.setSetting(settingKeys.readState(projectId, tool, sessionId), 'null');
+  if (ownActivity(before)) core.store.setSetting(settingKeys.pluginRead(projectId, tool, sessionId), 'null');
   const event: TurnEndEvent = {
     tool,
     event: 'turn-end',
@@ -95,13 +93,13 @@ const recoverSession = async (
   if (!goOn()) return 'end';
   core.store.transaction(() => {
     core.store.setSetting(marker, stamp);
-    const after = loadRecord(core, projectId, tool, sessionId);
+    const after = core.records.load(projectId, tool, sessionId);
     // A re-read must not make an old session the project's newest.
     if (after !== undefined && after.capturedAt !== before.capturedAt) {
-      saveRecord(core, projectId, { ...after, capturedAt: before.capturedAt });
+      core.records.save(projectId, { ...after, capturedAt: before.capturedAt });
     }
   });
-  const after = loadRecord(core, projectId, tool, sessionId);
+  const after = core.records.load(projectId, tool, sessionId);
   return after === undefined || (after.transcript === undefined && after.goalUnavailable !== true)
     ? 'recovered'
     : 'not-recovered';
@@ -118,7 +116,7 @@ export const recover = async (core: PluginCore, deps: RecoveryDeps): Promise<num
     if (project.archivedAt !== undefined || !enabled(core.store, project.id, core.now())) continue;
     let candidates: CaptureRecord[];
     try {
-      candidates = projectRecords(core, project.id).filter(stuck);
+      candidates = core.records.ofProject(project.id).filter(stuck);
     } catch {
       continue;
     }

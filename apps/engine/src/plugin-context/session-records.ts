@@ -2,41 +2,12 @@ import type { ToolId } from '@pellary/contracts';
 import { AppError } from '@pellary/contracts';
 import { sessionsOf } from '@pellary/context';
 import type { CaptureRecord } from '@pellary/context';
-import type { Database } from '@pellary/storage';
-import type { PluginCore } from './core.js';
-import { statement } from './statements.js';
-import { captureKey } from './keys.js';
+import type { Store } from '@pellary/storage';
+import { captureKey, sessionKey } from './session-keys.js';
 import { StoredJson } from './stored-json.js';
 
-/**
- * Runs writes that belong together atomically: inside the caller's transaction (capture runs its
- * chunk in one), or in their own.
- */
-export const atomic = <T>(core: PluginCore, work: () => T): T =>
-  core.store.db.inTransaction ? work() : core.store.transaction(work);
-
-/**
- * How often each project's records were written through this connection. Every write of
- * `plugin_sessions` goes through this module, so an unchanged count means unchanged records as
- * far as this connection is concerned (a rolled-back write still counts, which only costs a
- * recomputation).
- */
-const revisions = new WeakMap<Database, Map<string, number>>();
-
-const bump = (core: PluginCore, projectId: string): void => {
-  let counts = revisions.get(core.store.db);
-  if (counts === undefined) {
-    counts = new Map();
-    revisions.set(core.store.db, counts);
-  }
-  counts.set(projectId, (counts.get(projectId) ?? 0) + 1);
-};
-
-/** The project's write count on this connection; see `revisions`. */
-export const recordsRevision = (core: PluginCore, projectId: string): number =>
-  revisions.get(core.store.db)?.get(projectId) ?? 0;
-
 const deepFreeze = (value: unknown): void => {
+  // A frozen part was frozen with everything below it: records share parts of the ones before them.
   if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return;
   Object.freeze(value);
   for (const member of Object.values(value)) deepFreeze(member);
@@ -50,119 +21,105 @@ const readRecord = (data: string): CaptureRecord => {
   }
 };
 
-/**
- * Records this connection read or wrote last, as stored. A long session's record holds every
- * decision it declared, and each capture would otherwise parse it again only to copy it.
- */
-const recent = new StoredJson<CaptureRecord>(64);
-
-/** One session's capture record, as stored. Shared with other readers: copy it before changing it. */
-export const loadRecord = (
-  core: PluginCore,
-  projectId: string,
-  tool: ToolId,
-  sessionId: string,
-): CaptureRecord | undefined => {
-  const { db } = core.store;
-  return recent.read(
-    db,
-    captureKey(projectId, tool, sessionId),
-    (known) =>
-      (
-        statement(
-          db,
-          `SELECT iif(data = CAST(? AS TEXT), NULL, data) AS data FROM plugin_sessions
-           WHERE project_id = ? AND tool = ? AND session_id = ?`,
-        ).get(known, projectId, tool, sessionId) as { data: string | null } | undefined
-      )?.data,
-    (data) => {
-      const record = readRecord(data);
-      deepFreeze(record);
-      return record;
-    },
-  );
+const frozenRecord = (data: string): CaptureRecord => {
+  const record = readRecord(data);
+  deepFreeze(record);
+  return record;
 };
-
-/** Stores (or replaces) the session's record; its tool and session id are its key. */
-export const saveRecord = (core: PluginCore, projectId: string, captured: CaptureRecord): void => {
-  bump(core, projectId);
-  // What is stored is frozen with it: every change after this point would be a change to the
-  // cached copy, and must be a new record instead.
-  deepFreeze(captured);
-  const data = Buffer.from(JSON.stringify(captured), 'utf8');
-  // Bound as bytes and stored as text: binding a long string costs several times more.
-  statement(
-    core.store.db,
-    `INSERT INTO plugin_sessions (project_id, tool, session_id, data) VALUES (?, ?, ?, CAST(? AS TEXT))
-     ON CONFLICT (project_id, tool, session_id) DO UPDATE SET data = excluded.data`,
-  ).run(projectId, captured.tool, captured.sessionId, data);
-  recent.remember(core.store.db, captureKey(projectId, captured.tool, captured.sessionId), data, captured);
-};
-
-/** Deletes the session's record; true when there was one. */
-export const deleteRecord = (
-  core: PluginCore,
-  projectId: string,
-  tool: ToolId,
-  sessionId: string,
-): boolean => {
-  bump(core, projectId);
-  return (
-    statement(
-      core.store.db,
-      'DELETE FROM plugin_sessions WHERE project_id = ? AND tool = ? AND session_id = ?',
-    ).run(projectId, tool, sessionId).changes > 0
-  );
-};
-
-/** A project's capture records in store order. */
-export const projectRecords = (core: PluginCore, projectId: string): CaptureRecord[] =>
-  (
-    statement(core.store.db, 'SELECT data FROM plugin_sessions WHERE project_id = ? ORDER BY rowid').all(
-      projectId,
-    ) as { data: string }[]
-  ).map((row) => readRecord(row.data));
 
 interface SharedRecord {
   readonly data: string;
   readonly record: CaptureRecord;
 }
 
-/** Parsed records by database, project and row, with the text each was parsed from. */
-const shared = new WeakMap<Database, Map<string, ReadonlyMap<string, SharedRecord>>>();
-
 /**
- * A project's capture records in store order, for reading only: each is frozen and handed out
- * again while its stored text stays the same, so that the merge can keep what it derived from it.
+ * The capture records of `plugin_sessions`, through which every write of that table goes, with
+ * what it parsed of them. Records it hands out are frozen and shared: copy one before changing it.
+ *
+ * What it keeps, and when each goes stale:
+ * - the records it read or wrote last, by session: reused while the store finds the stored text
+ *   byte-equal (see `StoredJson`), so a capture does not parse a long record again only to copy it;
+ * - each project's parsed records with the text each came from, for the project's merged state:
+ *   an entry is reused while its row's text is unchanged, and the map is rebuilt on every read;
+ * - how often each project's records were written here: an unchanged count means unchanged
+ *   records as far as this connection is concerned (a rolled-back write still counts, which only
+ *   costs a recomputation; other connections' writes show in the store's data version instead).
  */
-export const sharedProjectRecords = (core: PluginCore, projectId: string): readonly CaptureRecord[] => {
-  const rows = statement(
-    core.store.db,
-    'SELECT tool, session_id, data FROM plugin_sessions WHERE project_id = ? ORDER BY rowid',
-  ).all(projectId) as { tool: string; session_id: string; data: string }[];
-  let projects = shared.get(core.store.db);
-  if (projects === undefined) {
-    projects = new Map();
-    shared.set(core.store.db, projects);
-  }
-  const known = projects.get(projectId);
-  // Rebuilt on every read, so rows that are gone are forgotten.
-  const current = new Map<string, SharedRecord>();
-  const records = rows.map((row) => {
-    const key = `${row.tool}:${row.session_id}`;
-    let entry = known?.get(key);
-    if (entry === undefined || entry.data !== row.data) {
-      const record = readRecord(row.data);
-      deepFreeze(record);
-      entry = { data: row.data, record };
-    }
-    current.set(key, entry);
-    return entry.record;
-  });
-  projects.set(projectId, current);
-  return records;
-};
+export class SessionRecords {
+  readonly #recent = new StoredJson<CaptureRecord>(64);
+  readonly #shared = new Map<string, ReadonlyMap<string, SharedRecord>>();
+  readonly #revisions = new Map<string, number>();
 
-/** All of a project's records, newest capture first. */
-export const sessions = (core: PluginCore, projectId: string): CaptureRecord[] =>
-  sessionsOf(projectRecords(core, projectId));
+  public constructor(private readonly store: Store) {}
+
+  #bump(projectId: string): void {
+    this.#revisions.set(projectId, (this.#revisions.get(projectId) ?? 0) + 1);
+  }
+
+  /** The project's write count here; see the class comment. */
+  public revision(projectId: string): number {
+    return this.#revisions.get(projectId) ?? 0;
+  }
+
+  /** One session's capture record, as stored. */
+  public load(projectId: string, tool: ToolId, sessionId: string): CaptureRecord | undefined {
+    return this.#recent.read(
+      captureKey(projectId, tool, sessionId),
+      (known) => this.store.pluginSessions.textUnlessSame(projectId, tool, sessionId, known),
+      frozenRecord,
+    );
+  }
+
+  /** Stores (or replaces) the session's record; its tool and session id are its key. */
+  public save(projectId: string, captured: CaptureRecord): void {
+    this.#bump(projectId);
+    // What is stored is frozen with it: every change after this point would be a change to the
+    // kept copy, and must be a new record instead.
+    deepFreeze(captured);
+    const data = Buffer.from(JSON.stringify(captured), 'utf8');
+    this.store.pluginSessions.save(projectId, captured.tool, captured.sessionId, data);
+    this.#recent.remember(captureKey(projectId, captured.tool, captured.sessionId), data, captured);
+  }
+
+  /** Deletes the session's record; true when there was one. */
+  public delete(projectId: string, tool: ToolId, sessionId: string): boolean {
+    this.#bump(projectId);
+    return this.store.pluginSessions.delete(projectId, tool, sessionId);
+  }
+
+  /** A project's capture records in store order, each parsed anew. */
+  public ofProject(projectId: string): CaptureRecord[] {
+    return this.store.pluginSessions.ofProject(projectId).map((row) => readRecord(row.data));
+  }
+
+  /**
+   * A project's capture records in store order, for reading only: each is frozen and handed out
+   * again while its stored text stays the same, so that the merge can keep what it derived from it.
+   */
+  public shared(projectId: string): readonly CaptureRecord[] {
+    const known = this.#shared.get(projectId);
+    // Rebuilt on every read, so rows that are gone are forgotten.
+    const current = new Map<string, SharedRecord>();
+    const records = this.store.pluginSessions.ofProject(projectId).map((row) => {
+      const key = sessionKey(row.tool as ToolId, row.sessionId);
+      let entry = known?.get(key);
+      if (entry === undefined || entry.data !== row.data)
+        entry = { data: row.data, record: frozenRecord(row.data) };
+      current.set(key, entry);
+      return entry.record;
+    });
+    this.#shared.set(projectId, current);
+    return records;
+  }
+
+  /** All of a project's records, newest capture first. */
+  public sessions(projectId: string): CaptureRecord[] {
+    return sessionsOf(this.ofProject(projectId));
+  }
+
+  public clear(): void {
+    this.#recent.clear();
+    this.#shared.clear();
+    this.#revisions.clear();
+  }
+}

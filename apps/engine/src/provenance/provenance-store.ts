@@ -1,8 +1,13 @@
-import type { Database } from '@pellary/storage';
+import type { Store } from '@pellary/storage';
 
-/** What provenance needs of the engine's `Store`: the open handle and two record reads. */
-export interface ProvenanceStore {
-  readonly db: Database;
-  project(id: string): unknown;
-  task(id: string): unknown;
-}
+/** What provenance needs of the engine's `Store`: two record reads and the tables it cites from. */
+export type ProvenanceStore = Pick<
+  Store,
+  | 'project'
+  | 'task'
+  | 'taskByResultId'
+  | 'contextBundle'
+  | 'rejectedItems'
+  | 'sourceExcerpts'
+  | 'ensureSourceExcerpts'
+>;

@@ -28,13 +28,10 @@ interface TaskWithResult {
 const unavailable = (reason: string): SourceLookup => ({ status: 'source not available', reason });
 
 const storedBundle = (store: ProvenanceStore, bundle: BundleRef): ContextBundle | null => {
-  const row = store.db
-    .prepare('SELECT data FROM context_bundles WHERE id = ? AND task_id = ?')
-    .get(bundle.id, bundle.taskId) as { data: string } | undefined;
-  if (row === undefined) return null;
   try {
-    return JSON.parse(row.data) as ContextBundle;
+    return store.contextBundle(bundle.id, bundle.taskId) ?? null;
   } catch {
+    // An unreadable stored bundle is no context we could cite from.
     return null;
   }
 };
@@ -52,10 +49,7 @@ const fileExcerpt = (files: readonly FileSnapshot[], projectId: string, ref: Sou
 const taskById = (store: ProvenanceStore, projectId: string, sourceId: string): TaskWithResult | null => {
   const direct = store.task(sourceId) as TaskWithResult | undefined;
   if (direct !== undefined) return direct;
-  const row = store.db
-    .prepare("SELECT data FROM tasks WHERE project_id = ? AND json_extract(data, '$.result.id') = ? LIMIT 1")
-    .get(projectId, sourceId) as { data: string } | undefined;
-  return row === undefined ? null : (JSON.parse(row.data) as TaskWithResult);
+  return (store.taskByResultId(projectId, sourceId) as TaskWithResult | undefined) ?? null;
 };
 
 const UNRESOLVED_ISSUE = /^unresolvedIssues:(\d+)$/;

@@ -33,14 +33,6 @@ export const matchesRejected = (item: RejectedApproachItem, query: RejectedQuery
   return true;
 };
 
-interface RejectedRow {
-  readonly context_id: string;
-  readonly task_id: string;
-  readonly project_id: string;
-  readonly revision: number;
-  readonly data: string;
-}
-
 // A damaged row is left out rather than failing the whole search.
 const parseItem = (data: string): RejectedApproachItem | null => {
   try {
@@ -58,22 +50,14 @@ export const searchRejected = (
   projectId: string,
   query: RejectedQuery = {},
 ): RejectedApproachRecord[] => {
-  const rows = store.db
-    .prepare(
-      `SELECT h.context_id, h.task_id, h.project_id, h.revision, i.data
-       FROM handoff_items i JOIN typed_handoffs h ON h.context_id = i.context_id
-       WHERE h.project_id = ? AND i.kind = 'rejected_approaches'
-       ORDER BY h.rowid DESC, i.rowid ASC`,
-    )
-    .all(projectId) as RejectedRow[];
-  return rows.flatMap((row) => {
+  return store.rejectedItems(projectId).flatMap((row) => {
     const item = parseItem(row.data);
     if (item === null || !matchesRejected(item, query)) return [];
     return [
       {
-        contextId: row.context_id,
-        taskId: row.task_id,
-        projectId: row.project_id,
+        contextId: row.contextId,
+        taskId: row.taskId,
+        projectId: row.projectId,
         revision: row.revision,
         item,
       },

@@ -1,41 +1,14 @@
 import type { ToolId } from '@pellary/contracts';
 import type { SESSION_SOURCE_TYPES, SourceRef, Turn } from '@pellary/context';
 import { hashText } from '@pellary/context';
-import { applyMigration5 } from '@pellary/storage';
-import type { Database } from '@pellary/storage';
 import type { ProvenanceStore } from './provenance-store.js';
 
 export const UNKNOWN_PROJECT_MESSAGE = 'Source project does not exist.';
 export const HASH_MISMATCH_MESSAGE = 'Source excerpt hash does not match.';
 
-const INSERT_SQL = `INSERT OR IGNORE INTO source_excerpts (project_id, source_type, source_id, locator, hash, excerpt)
-       VALUES (?, ?, ?, ?, ?, ?)`;
-const SELECT_SQL = `SELECT excerpt FROM source_excerpts
-       WHERE project_id = ? AND source_type = ? AND source_id = ? AND locator = ? AND hash = ?`;
-
-const prepare = (db: Database, sql: string) => db.prepare<unknown[]>(sql);
-type Statement = ReturnType<typeof prepare>;
-
-/** A capture saves hundreds of excerpts per chunk: each statement is prepared once per database. */
-const prepared = new WeakMap<Database, Map<string, Statement>>();
-
-const statement = (db: Database, sql: string): Statement => {
-  let statements = prepared.get(db);
-  if (statements === undefined) {
-    statements = new Map();
-    prepared.set(db, statements);
-  }
-  let found = statements.get(sql);
-  if (found === undefined) {
-    found = prepare(db, sql);
-    statements.set(sql, found);
-  }
-  return found;
-};
-
 /** Makes sure the excerpt table exists; run once when the engine starts (it changes nothing). */
 export const prepareSourceExcerpts = (store: ProvenanceStore): void => {
-  applyMigration5(store.db);
+  store.ensureSourceExcerpts();
 };
 
 /** One excerpt to keep, with the reference that cites it. */
@@ -44,10 +17,9 @@ export interface CitedExcerpt {
   readonly excerpt: string;
 }
 
-/** The insert of a project's excerpts; fails before anything is written when the project is unknown. */
-const excerptInsert = (store: ProvenanceStore, projectId: string): Statement => {
+/** Fails before anything is written when the project is unknown. */
+const assertKnownProject = (store: ProvenanceStore, projectId: string): void => {
   if (store.project(projectId) === undefined) throw new Error(UNKNOWN_PROJECT_MESSAGE);
-  return statement(store.db, INSERT_SQL);
 };
 
 /**
@@ -60,12 +32,21 @@ export const saveSourceExcerpts = (
   excerpts: readonly CitedExcerpt[],
 ): void => {
   if (excerpts.length === 0) return;
-  const insert = excerptInsert(store, projectId);
-  for (const { sourceRef, excerpt } of excerpts) {
+  assertKnownProject(store, projectId);
+  // Every digest is checked before anything is written, so a mismatch keeps nothing.
+  const rows = excerpts.map(({ sourceRef, excerpt }) => {
     const hash = hashText(excerpt);
     if (hash !== sourceRef.excerpt_hash.toLowerCase()) throw new Error(HASH_MISMATCH_MESSAGE);
-    insert.run(projectId, sourceRef.source_type, sourceRef.source_id, sourceRef.locator, hash, excerpt);
-  }
+    return {
+      projectId,
+      sourceType: sourceRef.source_type,
+      sourceId: sourceRef.source_id,
+      locator: sourceRef.locator,
+      hash,
+      excerpt,
+    };
+  });
+  store.sourceExcerpts.save(rows);
 };
 
 /**
@@ -81,9 +62,17 @@ export const saveSessionTurns = (
   turns: readonly Turn[],
 ): void => {
   if (turns.length === 0) return;
-  const insert = excerptInsert(store, projectId);
-  for (const turn of turns)
-    insert.run(projectId, sourceType, sessionId, turn.locator, turn.hash, turn.excerpt);
+  assertKnownProject(store, projectId);
+  store.sourceExcerpts.save(
+    turns.map((turn) => ({
+      projectId,
+      sourceType,
+      sourceId: sessionId,
+      locator: turn.locator,
+      hash: turn.hash,
+      excerpt: turn.excerpt,
+    })),
+  );
 };
 
 /** Keeps the exact words a source reference cites; see `saveSourceExcerpts`. */
@@ -102,12 +91,11 @@ export const findSourceExcerpt = (
   projectId: string,
   sourceRef: SourceRef,
 ): string | null => {
-  const row = statement(store.db, SELECT_SQL).get(
+  return store.sourceExcerpts.find({
     projectId,
-    sourceRef.source_type,
-    sourceRef.source_id,
-    sourceRef.locator,
-    sourceRef.excerpt_hash.toLowerCase(),
-  ) as { excerpt: string } | undefined;
-  return row?.excerpt ?? null;
+    sourceType: sourceRef.source_type,
+    sourceId: sourceRef.source_id,
+    locator: sourceRef.locator,
+    hash: sourceRef.excerpt_hash.toLowerCase(),
+  });
 };

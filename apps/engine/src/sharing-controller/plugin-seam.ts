@@ -8,7 +8,6 @@ import { exclude, include } from '../plugin-context/exclusions.js';
 import type { PluginContext } from '../plugin-context/index.js';
 import type { Preview, ReadyPreview } from '../plugin-context/preview.js';
 import { confirm, copy, disable, preview, projectState } from '../plugin-context/preview.js';
-import { sessions } from '../plugin-context/session-records.js';
 
 /** What the sharing controller asks of the plugin context. */
 export interface SharingPlugin {
@@ -46,7 +45,7 @@ export const sharingPlugin = (context: PluginContext): SharingPlugin => {
     disable: (projectId) => disable(core, projectId),
     copy: (projectId) => copy(core, projectId),
     projectState: (projectId, forTool) => projectState(core, projectId, forTool),
-    sessions: (projectId) => sessions(core, projectId),
+    sessions: (projectId) => core.records.sessions(projectId),
     attention: (projectId) => attention(core, projectId),
     resolveAttention: (projectId, key) => resolveAttention(core, projectId, key),
     exclude: (tool, sessionId) => exclude(core, tool, sessionId),

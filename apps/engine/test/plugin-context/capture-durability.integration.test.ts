@@ -12,6 +12,7 @@ import { Store } from '@pellary/storage';
 import { CAPTURE_READ_OPTIONS } from '../../src/plugin-context/capture/parse.js';
 import { chainHash } from '../../src/plugin-context/capture/read-transcript.js';
 import { fixtureText, pluginFixture, sessionIdOf } from './plugin-fixture.js';
+import { rawDatabase } from '@pellary/storage/testing';
 
 /*
  * A child process captures a large transcript in small chunks and is killed with SIGKILL at random
@@ -140,16 +141,17 @@ interface Committed {
 const inspect = (dbPath: string, projectId: string, sessionId: string): Committed => {
   const store = new Store(dbPath);
   try {
-    const integrity = (store.db.pragma('integrity_check', { simple: true }) as string) ?? '';
+    const integrity = (rawDatabase(store).pragma('integrity_check', { simple: true }) as string) ?? '';
     const state = JSON.parse(
       store.setting(`plugin-read-${projectId}-claude-code-${sessionId}`) ?? 'null',
     ) as {
       offset: number;
     } | null;
-    const row = store.db.prepare('SELECT data FROM plugin_sessions WHERE session_id = ?').get(sessionId) as
-      { data: string } | undefined;
+    const row = rawDatabase(store)
+      .prepare('SELECT data FROM plugin_sessions WHERE session_id = ?')
+      .get(sessionId) as { data: string } | undefined;
     const locators = (
-      store.db
+      rawDatabase(store)
         .prepare('SELECT locator FROM source_excerpts WHERE source_id = ? ORDER BY locator')
         .all(sessionId) as {
         locator: string;
@@ -192,7 +194,7 @@ describe('capture durability under SIGKILL', () => {
         text + generatedTurns(sessionId, fixture.project, 3000),
       );
       await fixture.capture(fixture.turnEnd('claude-code', sessionId, path));
-      const expected = fixture.store.db
+      const expected = rawDatabase(fixture.store)
         .prepare('SELECT data FROM plugin_sessions WHERE session_id = ?')
         .get(sessionId) as { data: string };
 

@@ -2,9 +2,9 @@ import { appendFile, stat } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ToolId } from '@pellary/contracts';
 import { attentionMap } from '../../src/plugin-context/attention.js';
-import { loadRecord } from '../../src/plugin-context/session-records.js';
 import { fixtureText, pluginFixture } from './plugin-fixture.js';
 import type { PluginFixture } from './plugin-fixture.js';
+import { rawDatabase } from '@pellary/storage/testing';
 
 let fixture: PluginFixture | undefined;
 afterEach(async () => {
@@ -28,12 +28,13 @@ const grownSession = async (): Promise<{ f: PluginFixture; path: string; session
 
 /** Counts the writes of `plugin_sessions` from here on. */
 const countRecordWrites = (f: PluginFixture): (() => number) => {
-  f.store.db.exec(`
+  rawDatabase(f.store).exec(`
     CREATE TEMP TABLE record_writes (n INTEGER);
     CREATE TEMP TRIGGER record_inserted AFTER INSERT ON plugin_sessions BEGIN INSERT INTO record_writes VALUES (1); END;
     CREATE TEMP TRIGGER record_updated AFTER UPDATE ON plugin_sessions BEGIN INSERT INTO record_writes VALUES (1); END;
   `);
-  return () => (f.store.db.prepare('SELECT count(*) AS n FROM record_writes').get() as { n: number }).n;
+  return () =>
+    (rawDatabase(f.store).prepare('SELECT count(*) AS n FROM record_writes').get() as { n: number }).n;
 };
 
 const readOffset = (f: PluginFixture, sessionId: string): number | undefined =>
@@ -49,7 +50,7 @@ describe('the end of a capture', () => {
     const writes = countRecordWrites(f);
     await f.capture(f.turnEnd(TOOL, sessionId, path, { last_assistant_message: 'All done. Tests pass.' }));
     expect(writes()).toBe(1);
-    expect(loadRecord(f.context.core, f.projectId, TOOL, sessionId)?.lastMessage).toMatchObject({
+    expect(f.context.core.records.load(f.projectId, TOOL, sessionId)?.lastMessage).toMatchObject({
       source: 'stop-payload',
       text: 'All done. Tests pass.',
     });
@@ -59,7 +60,7 @@ describe('the end of a capture', () => {
 
   it('that fails to store keeps the chunk, as a separate final step would, and flags the session', async () => {
     const { f, path, sessionId } = await grownSession();
-    f.store.db.exec(`
+    rawDatabase(f.store).exec(`
       CREATE TEMP TRIGGER no_receipt BEFORE INSERT ON plugin_activity
       WHEN json_extract(NEW.data, '$.kind') = 'captured'
       BEGIN SELECT RAISE(ABORT, 'receipts are refused'); END;
@@ -67,7 +68,7 @@ describe('the end of a capture', () => {
     await f.capture(f.turnEnd(TOOL, sessionId, path, { last_assistant_message: 'All done. Tests pass.' }));
     // The chunk is stored (read state at the end), but not the new message that came with the receipt.
     expect(readOffset(f, sessionId)).toBe((await stat(path)).size);
-    expect(loadRecord(f.context.core, f.projectId, TOOL, sessionId)?.lastMessage?.text).toBe(
+    expect(f.context.core.records.load(f.projectId, TOOL, sessionId)?.lastMessage?.text).toBe(
       'First part done.',
     );
     expect(attentionMap(f.context.core, f.projectId)[`${TOOL}:${sessionId}`]?.cause).toBe(

@@ -4,9 +4,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ToolId } from '@pellary/contracts';
 import type { CaptureRecord } from '@pellary/context';
 import { attentionMap } from '../../src/plugin-context/attention.js';
-import { loadRecord, saveRecord } from '../../src/plugin-context/session-records.js';
 import { fixtureText, pluginFixture, sessionIdOf } from './plugin-fixture.js';
 import type { FixtureOptions, PluginFixture } from './plugin-fixture.js';
+import { rawDatabase } from '@pellary/storage/testing';
 
 let fixture: PluginFixture | undefined;
 const open = async (options?: FixtureOptions): Promise<PluginFixture> => {
@@ -23,7 +23,7 @@ const TOOLS: ToolId[] = ['claude-code', 'codex'];
 const SMALL_CHUNK = 80_000;
 
 const recordOf = (f: PluginFixture, tool: ToolId, sessionId: string): CaptureRecord | undefined =>
-  loadRecord(f.context.core, f.projectId, tool, sessionId);
+  f.context.core.records.load(f.projectId, tool, sessionId);
 
 const readState = (f: PluginFixture, tool: ToolId, sessionId: string): { offset: number } | null =>
   JSON.parse(f.store.setting(`plugin-read-${f.projectId}-${tool}-${sessionId}`) ?? 'null') as {
@@ -70,7 +70,9 @@ describe('capture of a real transcript', () => {
       expect(captured?.lastMessage?.source).toBe('transcript');
       expect(captured?.transcript).toBeUndefined();
       expect(readState(f, tool, sessionId)?.offset).toBe(Buffer.byteLength(text));
-      const excerpts = f.store.db.prepare('SELECT count(*) AS n FROM source_excerpts').get() as { n: number };
+      const excerpts = rawDatabase(f.store).prepare('SELECT count(*) AS n FROM source_excerpts').get() as {
+        n: number;
+      };
       expect(excerpts.n).toBeGreaterThan(0);
       const [receipt] = f.activity('captured');
       expect(receipt).toMatchObject({ tool, sessionId, decisions: captured?.handoff.decisions.length });
@@ -129,7 +131,7 @@ describe('a file that changed under a capture', () => {
       },
       itemConfidence: { 'inferred-kept': 'inferred', 'inferred-gone': 'inferred' },
     };
-    saveRecord(f.context.core, f.projectId, inferred);
+    f.context.core.records.save(f.projectId, inferred);
     const changed = change(text);
     await writeFile(path, changed);
     await f.capture(f.turnEnd(tool, sessionId, path));
@@ -353,7 +355,9 @@ describe('failures end in their stored outcome', () => {
     expect(recordOf(f, 'codex', sessionId)).toBeUndefined();
     expect(blocked(f)[0]).toMatchObject({ cause: 'SENSITIVE_CONTEXT' });
     expect(JSON.stringify(f.activity())).not.toContain('FAKEFIXTURE');
-    const excerpts = f.store.db.prepare('SELECT count(*) AS n FROM source_excerpts').get() as { n: number };
+    const excerpts = rawDatabase(f.store).prepare('SELECT count(*) AS n FROM source_excerpts').get() as {
+      n: number;
+    };
     expect(excerpts.n).toBe(0);
   });
 });
@@ -478,7 +482,9 @@ describe('the engine-side log', () => {
       expect(attentionMap(f.context.core, f.projectId)[`${tool}:${sessionId}`]).toMatchObject({
         cause: 'SENSITIVE_CONTEXT',
       });
-      const rows = f.store.db.prepare("SELECT group_concat(value, '') AS all_values FROM settings").get() as {
+      const rows = rawDatabase(f.store)
+        .prepare("SELECT group_concat(value, '') AS all_values FROM settings")
+        .get() as {
         all_values: string;
       };
       expect(rows.all_values).not.toContain(secret);

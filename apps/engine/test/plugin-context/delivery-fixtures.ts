@@ -7,8 +7,8 @@ import type { ToolId } from '@pellary/contracts';
 import { openStore } from '@pellary/storage';
 import type { ProjectRecord, Store } from '@pellary/storage';
 import type { PluginCore } from '../../src/plugin-context/core.js';
-import { DEFAULT_LIMITS } from '../../src/plugin-context/core.js';
-import { saveRecord } from '../../src/plugin-context/session-records.js';
+import { createPluginCore } from '../../src/plugin-context/core.js';
+import { rawDatabase } from '@pellary/storage/testing';
 
 export const NOW = '2026-03-02T12:00:00.000Z';
 export const hoursAgo = (hours: number): string =>
@@ -41,14 +41,13 @@ export const fixture = (): Fixture => {
   store.saveProject(project as ProjectRecord);
   let now = new Date(NOW);
   let stopped = false;
-  const core: PluginCore = {
+  const core: PluginCore = createPluginCore({
     store,
     transcriptRoots: [join(root, 'codex-sessions'), join(root, 'claude-projects')],
-    limits: DEFAULT_LIMITS,
     temporaryRoots: [],
     now: () => now,
     isStopped: () => stopped,
-  };
+  });
   return {
     core,
     store,
@@ -108,13 +107,15 @@ export const captured = (
 };
 
 export const saveRecords = (fx: Fixture, ...records: CaptureRecord[]): void => {
-  for (const entry of records) saveRecord(fx.core, fx.projectId, entry);
+  for (const entry of records) fx.core.records.save(fx.projectId, entry);
 };
 
 export type ActivityRow = Record<string, unknown> & { readonly kind: string };
 
 /** Every activity record of the fixture's database, in insertion order. */
 export const activity = (fx: Fixture): ActivityRow[] =>
-  (fx.store.db.prepare('SELECT data FROM plugin_activity ORDER BY rowid').all() as { data: string }[]).map(
-    (row) => JSON.parse(row.data) as ActivityRow,
-  );
+  (
+    rawDatabase(fx.store).prepare('SELECT data FROM plugin_activity ORDER BY rowid').all() as {
+      data: string;
+    }[]
+  ).map((row) => JSON.parse(row.data) as ActivityRow);

@@ -8,7 +8,6 @@ import {
   include,
 } from '../../src/plugin-context/exclusions.js';
 import { excluded } from '../../src/plugin-context/gates.js';
-import { loadRecord } from '../../src/plugin-context/session-records.js';
 import {
   CLAUDE_SESSION,
   CODEX_SESSION,
@@ -18,6 +17,7 @@ import {
   saveRecords,
 } from './delivery-fixtures.js';
 import type { Fixture } from './delivery-fixtures.js';
+import { rawDatabase } from '@pellary/storage/testing';
 
 let fx: Fixture;
 beforeEach(() => {
@@ -91,8 +91,8 @@ describe('dropping sessions', () => {
     );
     flagSession(fx.core, fx.projectId, drop.tool, drop.sessionId, 'INVALID_INPUT');
     drop.run(fx);
-    expect(loadRecord(fx.core, fx.projectId, drop.tool, drop.sessionId)).toBeUndefined();
-    expect(loadRecord(fx.core, fx.projectId, 'codex', 'kept')).toBeDefined();
+    expect(fx.core.records.load(fx.projectId, drop.tool, drop.sessionId)).toBeUndefined();
+    expect(fx.core.records.load(fx.projectId, 'codex', 'kept')).toBeDefined();
     expect(attentionMap(fx.core, fx.projectId)).toEqual({});
     expect(activity(fx)).toEqual([
       expect.objectContaining({
@@ -116,13 +116,13 @@ describe('dropping sessions', () => {
   it('changes nothing when its activity record cannot be written', () => {
     saveRecords(fx, captured('claude-code', CLAUDE_SESSION, '2026-03-02T10:00:00.000Z'));
     flagSession(fx.core, fx.projectId, 'claude-code', CLAUDE_SESSION, 'INVALID_INPUT');
-    fx.store.db.exec(
+    rawDatabase(fx.store).exec(
       "CREATE TRIGGER refuse_activity BEFORE INSERT ON plugin_activity BEGIN SELECT RAISE(ABORT, 'refused'); END",
     );
     expect(() => dropMisfiled(fx.core, fx.projectId, 'claude-code', CLAUDE_SESSION, misfiled)).toThrow(
       'refused',
     );
-    expect(loadRecord(fx.core, fx.projectId, 'claude-code', CLAUDE_SESSION)).toBeDefined();
+    expect(fx.core.records.load(fx.projectId, 'claude-code', CLAUDE_SESSION)).toBeDefined();
     expect(Object.keys(attentionMap(fx.core, fx.projectId))).toEqual([`claude-code:${CLAUDE_SESSION}`]);
     expect(fx.store.setting(`plugin-skipped-${fx.projectId}-claude-code-${CLAUDE_SESSION}`)).toBeUndefined();
   });

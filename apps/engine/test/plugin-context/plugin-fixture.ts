@@ -10,6 +10,7 @@ import { Store } from '@pellary/storage';
 import type { CaptureLimits } from '../../src/plugin-context/core.js';
 import type { TurnEndEvent } from '../../src/plugin-context/hook-payload.js';
 import { PluginContext } from '../../src/plugin-context/plugin-context.js';
+import { rawDatabase } from '@pellary/storage/testing';
 
 const git = promisify(execFile);
 
@@ -136,7 +137,7 @@ export const pluginFixture = async (options: FixtureOptions = {}): Promise<Plugi
     },
     capture: (event) => context.captureSerial(projectId, project, event),
     activity(kind) {
-      const rows = store.db.prepare('SELECT data FROM plugin_activity ORDER BY rowid').all() as {
+      const rows = rawDatabase(store).prepare('SELECT data FROM plugin_activity ORDER BY rowid').all() as {
         data: string;
       }[];
       const all = rows.map((row) => JSON.parse(row.data) as Record<string, unknown>);

@@ -6,10 +6,10 @@ import { openStore, settingKeys as catalogue } from '@pellary/storage';
 import type { ProjectRecord } from '@pellary/storage';
 import { flagSession } from '../../src/plugin-context/attention.js';
 import type { PluginCore } from '../../src/plugin-context/core.js';
+import { createPluginCore } from '../../src/plugin-context/core.js';
 import { dropNoRequest, exclude } from '../../src/plugin-context/exclusions.js';
 import { excluded, exclusions } from '../../src/plugin-context/gates.js';
 import { preview, projectState } from '../../src/plugin-context/preview.js';
-import { saveRecord } from '../../src/plugin-context/session-records.js';
 import {
   CLAUDE_SESSION,
   CODEX_SESSION,
@@ -97,8 +97,7 @@ describe('a reused project state', () => {
     const before = briefText();
     expect(() =>
       fx.store.transaction(() => {
-        saveRecord(
-          fx.core,
+        fx.core.records.save(
           fx.projectId,
           captured('claude-code', CODEX_SESSION, hoursAgo(1), { decision: 'Gone.' }),
         );
@@ -132,15 +131,15 @@ describe('a project state beside another connection', () => {
     try {
       mine.saveProject(fx.store.project(fx.projectId) as ProjectRecord);
       mine.setSetting(`sharing-project-${fx.projectId}`, 'true');
-      const core = (store: typeof mine): PluginCore => ({ ...fx.core, store });
-      saveRecord(core(mine), fx.projectId, captured('claude-code', CLAUDE_SESSION, hoursAgo(1)));
-      expect(briefText(core(mine))).toContain('Use SQLite for sessions.');
-      saveRecord(
-        core(theirs),
+      const coreOf = (store: typeof mine): PluginCore => createPluginCore({ ...fx.core, store });
+      const [myCore, theirCore] = [coreOf(mine), coreOf(theirs)];
+      myCore.records.save(fx.projectId, captured('claude-code', CLAUDE_SESSION, hoursAgo(1)));
+      expect(briefText(myCore)).toContain('Use SQLite for sessions.');
+      theirCore.records.save(
         fx.projectId,
         captured('claude-code', CLAUDE_SESSION, hoursAgo(1), { decision: 'Use files.' }),
       );
-      expect(briefText(core(mine))).toContain('Use files.');
+      expect(briefText(myCore)).toContain('Use files.');
     } finally {
       mine.close();
       theirs.close();

@@ -8,7 +8,6 @@ import type { TurnEndEvent } from '../../src/plugin-context/hook-payload.js';
 import { mapPluginProject } from '../../src/plugin-context/plugin-project.js';
 import { RECOVERY_DELAY_MS, recover, scheduleRecovery } from '../../src/plugin-context/recovery.js';
 import type { RecoveryDeps } from '../../src/plugin-context/recovery.js';
-import { loadRecord, saveRecord } from '../../src/plugin-context/session-records.js';
 import {
   CLAUDE_SESSION,
   CODEX_SESSION,
@@ -53,7 +52,7 @@ const harness = (onCapture?: (event: TurnEndEvent) => void): Harness => {
         readState: fx.store.setting(`plugin-read-${projectId}-${event.tool}-${sessionId}`),
       });
       onCapture?.(event);
-      saveRecord(fx.core, projectId, captured(event.tool, sessionId, fx.core.now().toISOString()));
+      fx.core.records.save(projectId, captured(event.tool, sessionId, fx.core.now().toISOString()));
       return Promise.resolve();
     },
     findTranscript: (_tool, sessionId) => Promise.resolve(files.get(sessionId)),
@@ -94,7 +93,7 @@ describe('recover', () => {
         },
       ],
     ]);
-    const after = loadRecord(fx.core, fx.projectId, 'claude-code', CLAUDE_SESSION);
+    const after = fx.core.records.load(fx.projectId, 'claude-code', CLAUDE_SESSION);
     expect(after?.capturedAt).toBe(OLD);
     expect(after?.transcript).toBeUndefined();
     expect(fx.store.setting(`plugin-recovery-${fx.projectId}-claude-code-${CLAUDE_SESSION}`)).toMatch(
@@ -118,7 +117,7 @@ describe('recover', () => {
     utimesSync(file, new Date(), new Date(Date.now() + 5000));
     expect(await recover(fx.core, h.deps)).toBe(0);
     expect(h.calls).toHaveLength(2);
-    expect(loadRecord(fx.core, fx.projectId, 'claude-code', CLAUDE_SESSION)?.transcript).toBeDefined();
+    expect(fx.core.records.load(fx.projectId, 'claude-code', CLAUDE_SESSION)?.transcript).toBeDefined();
   });
 
   it('reads a session of only the plugin’s own activity from the start', async () => {
@@ -144,8 +143,8 @@ describe('recover', () => {
     const noFile = unsupported('claude-code', CLAUDE_SESSION);
     saveRecords(fx, machine, noFile);
     expect(await recover(fx.core, h.deps)).toBe(1);
-    expect(loadRecord(fx.core, fx.projectId, 'codex', CODEX_SESSION)).toBeUndefined();
-    expect(loadRecord(fx.core, fx.projectId, 'claude-code', CLAUDE_SESSION)).toEqual(noFile);
+    expect(fx.core.records.load(fx.projectId, 'codex', CODEX_SESSION)).toBeUndefined();
+    expect(fx.core.records.load(fx.projectId, 'claude-code', CLAUDE_SESSION)).toEqual(noFile);
     expect(activity(fx)).toEqual([
       expect.objectContaining({ kind: 'capture-skipped', cause: 'SESSION_NOT_SAVED' }),
     ]);

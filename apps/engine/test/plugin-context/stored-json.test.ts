@@ -6,12 +6,11 @@ import { Store } from '@pellary/storage';
 import type { ProjectRecord } from '@pellary/storage';
 import type { CaptureRecord } from '@pellary/context';
 import { hashText } from '@pellary/context';
-import { DEFAULT_LIMITS } from '../../src/plugin-context/core.js';
+import { createPluginCore } from '../../src/plugin-context/core.js';
 import type { PluginCore } from '../../src/plugin-context/core.js';
-import { loadRecord, saveRecord } from '../../src/plugin-context/session-records.js';
 import { record as recordActivity, sessionActivity } from '../../src/plugin-context/activity.js';
-import { loadReadState, saveReadState } from '../../src/plugin-context/capture/read-state.js';
 import type { ReadState } from '../../src/plugin-context/capture/read-state.js';
+import { rawDatabase } from '@pellary/storage/testing';
 
 const PROJECT = 'project-1';
 const SESSION = '6f9d2c1e-8a47-4b2e-9c3d-1f2e3a4b5c6d';
@@ -66,14 +65,12 @@ describe('values reused between captures', () => {
       branch: null,
       createdAt: '2026-03-01T09:00:00.000Z',
     } as ProjectRecord);
-    core = {
+    core = createPluginCore({
       store,
       transcriptRoots: ['/codex', '/claude'],
-      limits: DEFAULT_LIMITS,
       temporaryRoots: [],
-      now: () => new Date(),
       isStopped: () => false,
-    };
+    });
   });
 
   afterEach(() => {
@@ -82,30 +79,30 @@ describe('values reused between captures', () => {
   });
 
   it('hands out the stored record again, frozen, and never one that is no longer stored', () => {
-    saveRecord(core, PROJECT, record('first goal'));
-    const loaded = loadRecord(core, PROJECT, 'claude-code', SESSION);
+    core.records.save(PROJECT, record('first goal'));
+    const loaded = core.records.load(PROJECT, 'claude-code', SESSION);
     expect(loaded?.handoff.goal).toBe('first goal');
-    expect(loadRecord(core, PROJECT, 'claude-code', SESSION)).toBe(loaded);
+    expect(core.records.load(PROJECT, 'claude-code', SESSION)).toBe(loaded);
     expect(Object.isFrozen(loaded?.handoff.decisions)).toBe(true);
 
     // A write that rolls back leaves the stored record, not the one that was written.
     expect(() =>
       store.transaction(() => {
-        saveRecord(core, PROJECT, record('rolled back'));
+        core.records.save(PROJECT, record('rolled back'));
         throw new Error('stop');
       }),
     ).toThrow('stop');
-    expect(loadRecord(core, PROJECT, 'claude-code', SESSION)?.handoff.goal).toBe('first goal');
+    expect(core.records.load(PROJECT, 'claude-code', SESSION)?.handoff.goal).toBe('first goal');
 
     // Another connection's write, then its deletion.
     const other = new Store(join(dir, 'pellary.sqlite'));
     try {
-      other.db
+      rawDatabase(other)
         .prepare('UPDATE plugin_sessions SET data = ? WHERE session_id = ?')
         .run(JSON.stringify(record('written elsewhere')), SESSION);
-      expect(loadRecord(core, PROJECT, 'claude-code', SESSION)?.handoff.goal).toBe('written elsewhere');
-      other.db.prepare('DELETE FROM plugin_sessions').run();
-      expect(loadRecord(core, PROJECT, 'claude-code', SESSION)).toBeUndefined();
+      expect(core.records.load(PROJECT, 'claude-code', SESSION)?.handoff.goal).toBe('written elsewhere');
+      rawDatabase(other).prepare('DELETE FROM plugin_sessions').run();
+      expect(core.records.load(PROJECT, 'claude-code', SESSION)).toBeUndefined();
     } finally {
       other.close();
     }
@@ -124,7 +121,7 @@ describe('values reused between captures', () => {
     const other = new Store(join(dir, 'pellary.sqlite'));
     try {
       const theirs = { ...mine, id: 'written-elsewhere', message: 'second' };
-      other.db
+      rawDatabase(other)
         .prepare('INSERT INTO plugin_activity (id, project_id, data) VALUES (?, ?, ?)')
         .run(theirs.id, PROJECT, JSON.stringify(theirs));
       expect(sessionActivity(core, PROJECT, 'claude-code', SESSION).map((entry) => entry.id)).toEqual([
@@ -138,15 +135,15 @@ describe('values reused between captures', () => {
 
   it('reads back the read state it stored, with non-ASCII text, and notices a changed one', () => {
     const key = `plugin-read-${PROJECT}-claude-code-${SESSION}`;
-    saveReadState(store, key, readState(120));
+    core.readStates.save(key, readState(120));
     expect(store.setting(key)).toBe(JSON.stringify(readState(120)));
-    expect(loadReadState(store, key)).toEqual(readState(120));
+    expect(core.readStates.load(key)).toEqual(readState(120));
 
     store.setSetting(key, JSON.stringify(readState(240)));
-    expect(loadReadState(store, key)?.offset).toBe(240);
+    expect(core.readStates.load(key)?.offset).toBe(240);
     store.setSetting(key, 'null');
-    expect(loadReadState(store, key)).toBeUndefined();
+    expect(core.readStates.load(key)).toBeUndefined();
     store.setSetting(key, JSON.stringify({ ...readState(1), cursor: { format: 'claude' } }));
-    expect(loadReadState(store, key)).toBeUndefined();
+    expect(core.readStates.load(key)).toBeUndefined();
   });
 });

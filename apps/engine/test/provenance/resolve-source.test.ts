@@ -8,6 +8,7 @@ import {
 } from '../../src/provenance/resolve-source.js';
 import { saveSourceExcerpt } from '../../src/provenance/source-excerpts.js';
 import { addHandoffTask, addProject, emptyHandoff, openTestStore, ref } from './provenance-fixture.js';
+import { rawDatabase } from '@pellary/storage/testing';
 
 const store = openTestStore();
 const projectId = addProject(store);
@@ -122,7 +123,7 @@ describe('resolveSource', () => {
     );
     saveSourceExcerpt(store, projectId, ref('codex_session', 's2', 'turn:1', 'w'), 'w');
     expect(resolveSource(store, lonely.context, 'd').status).toBe('available');
-    store.db.prepare("DELETE FROM source_excerpts WHERE source_id = 's2'").run();
+    rawDatabase(store).prepare("DELETE FROM source_excerpts WHERE source_id = 's2'").run();
     expect(resolveSource(store, lonely.context, 'd')).toEqual({
       status: 'source not available',
       reason: SOURCE_REASONS.excerptUnavailable,
@@ -155,7 +156,7 @@ describe('resolveSource', () => {
       projectId,
       emptyHandoff({ decisions: [{ id: 'd', text: 'original', why: '', source_ref: sessionRef }] }),
     );
-    store.db
+    rawDatabase(store)
       .prepare("UPDATE context_bundles SET data = json_set(data, '$.goal', 'changed') WHERE id = ?")
       .run(edited.context.id);
     expect(resolveSource(store, edited.context, 'd')).toEqual({

@@ -7,12 +7,13 @@ import {
   saveSourceExcerpt,
 } from '../../src/provenance/source-excerpts.js';
 import { addProject, openTestStore, ref } from './provenance-fixture.js';
+import { rawDatabase } from '@pellary/storage/testing';
 
 const store = openTestStore();
-afterEach(() => store.db.exec('DELETE FROM source_excerpts'));
+afterEach(() => rawDatabase(store).exec('DELETE FROM source_excerpts'));
 
 const rowCount = (): number =>
-  (store.db.prepare('SELECT COUNT(*) AS n FROM source_excerpts').get() as { n: number }).n;
+  (rawDatabase(store).prepare('SELECT COUNT(*) AS n FROM source_excerpts').get() as { n: number }).n;
 
 describe('saveSourceExcerpt', () => {
   const projectId = addProject(store);

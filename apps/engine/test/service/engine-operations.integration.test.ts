@@ -12,6 +12,7 @@ import { Engine } from '../../src/service/engine.js';
 import { desktopPrincipal } from '../../src/service/principal.js';
 import type { ConnectionRecord, EngineRecords, ProjectRecord } from '../../src/service/records.js';
 import { failure } from './engine-fixture.js';
+import { rawDatabase } from '@pellary/storage/testing';
 
 // The built engine as a real child process, driven over its parent port as the desktop does.
 const entry = fileURLToPath(new URL('../../dist/index.js', import.meta.url));
@@ -127,7 +128,7 @@ describe('engine operations over the parent port', () => {
     // The token works against what the engine stored on disk, and only as a digest.
     const store = openStore<EngineRecords>(join(home, DATABASE_FILE));
     try {
-      const rows = JSON.stringify(store.db.prepare('SELECT * FROM connections').all());
+      const rows = JSON.stringify(rawDatabase(store).prepare('SELECT * FROM connections').all());
       expect(rows).not.toContain(created.token);
       const local = new Engine({
         home,

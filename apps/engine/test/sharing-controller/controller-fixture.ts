@@ -9,7 +9,6 @@ import { openStore } from '@pellary/storage';
 import { record } from '../../src/plugin-context/activity.js';
 import type { ActivityRecord, ActivityValue } from '../../src/plugin-context/activity.js';
 import { PluginContext } from '../../src/plugin-context/index.js';
-import { saveRecord } from '../../src/plugin-context/session-records.js';
 import { prepareSourceExcerpts } from '../../src/provenance/index.js';
 import type { EngineRecords, EngineStore, ProjectRecord } from '../../src/service/records.js';
 import { SharingController } from '../../src/sharing-controller/sharing-controller.js';
@@ -106,7 +105,7 @@ export const controllerFixture = (options: FixtureOptions = {}): ControllerFixtu
       return envelope.data as T;
     },
     addProject,
-    saveCapture: (entry, projectId = first.id) => saveRecord(context.core, projectId, entry),
+    saveCapture: (entry, projectId = first.id) => context.core.records.save(projectId, entry),
     record: (value, projectId = first.id) => record(context.core, projectId, value),
     dispose: async () => {
       await context.close();

@@ -7,7 +7,6 @@ import { DELIVERY_TEXTS, briefReturned, observeReturnedBriefs } from '../../src/
 import type { BriefReceipt } from '../../src/plugin-context/delivery.js';
 import { preview } from '../../src/plugin-context/preview.js';
 import type { ReadyPreview } from '../../src/plugin-context/preview.js';
-import { deleteRecord } from '../../src/plugin-context/session-records.js';
 import type { HandoffCheck, HandoffDetail } from '../../src/sharing-controller/handoff-history.js';
 import { CLAUDE_SESSION, CODEX_SESSION, captured, ref } from '../plugin-context/delivery-fixtures.js';
 import { NOW, controllerFixture, failure } from './controller-fixture.js';
@@ -242,7 +241,7 @@ describe('handoff detail', () => {
 
   it('keeps the sent text when the source session was dropped since', async () => {
     const receipt = sendToCodex();
-    deleteRecord(fx.context.core, fx.projectId, 'claude-code', CLAUDE_SESSION);
+    fx.context.core.records.delete(fx.projectId, 'claude-code', CLAUDE_SESSION);
     const shown = await detail(receipt.id);
     expect(shown.from).toMatchObject({ tool: 'claude-code', sessionId: CLAUDE_SESSION, session: null });
     expect(shown.shared.text).toBe(receipt.whatSent);

@@ -15,6 +15,7 @@ import {
 } from '../plugin-context/delivery-fixtures.js';
 import { NOW, controllerFixture, failure } from './controller-fixture.js';
 import type { ControllerFixture } from './controller-fixture.js';
+import { rawDatabase } from '@pellary/storage/testing';
 
 let fx: ControllerFixture;
 beforeEach(() => {
@@ -238,7 +239,7 @@ describe('stored excerpts', () => {
   it('answers unavailable for a missing excerpt or one whose text no longer matches its hash', async () => {
     expect(await source(ref('codex', CODEX_SESSION, 'line:9'))).toEqual(UNAVAILABLE);
     const sourceRef = save('Use SQLite for sessions.');
-    fx.store.db.prepare("UPDATE source_excerpts SET excerpt = 'Use Redis.'").run();
+    rawDatabase(fx.store).prepare("UPDATE source_excerpts SET excerpt = 'Use Redis.'").run();
     expect(await source(sourceRef)).toEqual(UNAVAILABLE);
   });
 
@@ -316,7 +317,7 @@ describe('activity and receipts', () => {
       cause: 'INVALID_STATE',
     });
     // A brief that went out again later counts by its last return.
-    fx.store.db
+    rawDatabase(fx.store)
       .prepare("UPDATE plugin_activity SET data = json_set(data, '$.lastReturnedAt', ?) WHERE id = ?")
       .run(hoursAgo(1), receipt.id);
     await fx.data('sharing.excludeSession', { sessionId: CLAUDE_SESSION, tool: 'claude-code' });

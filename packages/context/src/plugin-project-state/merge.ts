@@ -65,22 +65,6 @@ const entryOf = (record: CaptureRecord): SessionEntry => ({
   },
 });
 
-/**
- * Entries of frozen records, which cannot change: a project state is merged again whenever one of
- * its sessions changes, and checking every other record again would cost the most.
- */
-const checkedEntries = new WeakMap<CaptureRecord, SessionEntry>();
-
-const entryFor = (record: CaptureRecord): SessionEntry => {
-  if (!Object.isFrozen(record)) return entryOf(validated(record));
-  let entry = checkedEntries.get(record);
-  if (entry === undefined) {
-    entry = entryOf(validated(record));
-    checkedEntries.set(record, entry);
-  }
-  return entry;
-};
-
 const compareText = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
 /** Newest first; then tool id, session id and handoff digest, so equal times still give one order. */
@@ -113,28 +97,56 @@ interface EntryIds {
   readonly facts: readonly string[];
 }
 
-/** Ids by entry: the entries of frozen records are merged again and again, and ids are digests. */
-const knownIds = new WeakMap<SessionEntry, EntryIds>();
-
 const idsOf = (entry: SessionEntry): EntryIds => {
-  let ids = knownIds.get(entry);
-  if (ids === undefined) {
-    const itemIds = (kind: MergeKind): (string | undefined)[] =>
-      (entry.handoff[kind] as readonly HandoffItem[]).map((item) =>
-        item.source_ref === undefined ? undefined : itemProjectId(entry, kind, item as Sourced<HandoffItem>),
-      );
-    ids = {
-      items: {
-        decisions: itemIds('decisions'),
-        rejected_approaches: itemIds('rejected_approaches'),
-        open_questions: itemIds('open_questions'),
-        constraints: itemIds('constraints'),
-      },
-      facts: entry.facts.map((fact) => factProjectId(entry, fact)),
-    };
-    knownIds.set(entry, ids);
+  const itemIds = (kind: MergeKind): (string | undefined)[] =>
+    (entry.handoff[kind] as readonly HandoffItem[]).map((item) =>
+      item.source_ref === undefined ? undefined : itemProjectId(entry, kind, item as Sourced<HandoffItem>),
+    );
+  return {
+    items: {
+      decisions: itemIds('decisions'),
+      rejected_approaches: itemIds('rejected_approaches'),
+      open_questions: itemIds('open_questions'),
+      constraints: itemIds('constraints'),
+    },
+    facts: entry.facts.map((fact) => factProjectId(entry, fact)),
+  };
+};
+
+/**
+ * What the merge derives from each record on its own: its checked entry and its items' project
+ * ids. A project's state is merged again whenever one of its sessions changes, and checking and
+ * digesting every other record again would cost the most. Whoever creates a memo promises that
+ * the records it hands to the merge with it never change afterwards (the engine freezes them);
+ * a record is known by its identity, so a new record is simply derived anew.
+ */
+export class MergeMemo {
+  readonly #entries = new WeakMap<CaptureRecord, SessionEntry>();
+  readonly #ids = new WeakMap<SessionEntry, EntryIds>();
+
+  public entry(record: CaptureRecord): SessionEntry {
+    let entry = this.#entries.get(record);
+    if (entry === undefined) {
+      entry = entryOf(validated(record));
+      this.#entries.set(record, entry);
+    }
+    return entry;
   }
-  return ids;
+
+  public ids(entry: SessionEntry): EntryIds {
+    let ids = this.#ids.get(entry);
+    if (ids === undefined) {
+      ids = idsOf(entry);
+      this.#ids.set(entry, ids);
+    }
+    return ids;
+  }
+}
+
+/** Derives everything anew: for records that may still change. */
+const NO_MEMO = {
+  entry: (record: CaptureRecord): SessionEntry => entryOf(validated(record)),
+  ids: idsOf,
 };
 
 interface Merged {
@@ -143,7 +155,11 @@ interface Merged {
   readonly itemConfidence: Record<string, ItemConfidence>;
 }
 
-const mergeEntries = (entries: readonly SessionEntry[], primary: SessionEntry): Merged => {
+const mergeEntries = (
+  entries: readonly SessionEntry[],
+  primary: SessionEntry,
+  memo: Pick<MergeMemo, 'ids'>,
+): Merged => {
   const lists: Record<MergeKind, HandoffItem[]> = {
     decisions: [],
     rejected_approaches: [],
@@ -154,7 +170,7 @@ const mergeEntries = (entries: readonly SessionEntry[], primary: SessionEntry): 
   const itemConfidence: Record<string, ItemConfidence> = {};
   const taken = new Set<string>();
   for (const entry of entries) {
-    const ids = idsOf(entry);
+    const ids = memo.ids(entry);
     for (const kind of MERGE_KINDS) {
       const items = entry.handoff[kind] as readonly HandoffItem[];
       for (const [index, item] of items.entries()) {
@@ -188,14 +204,21 @@ const mergeEntries = (entries: readonly SessionEntry[], primary: SessionEntry): 
   return { handoff, facts, itemConfidence };
 };
 
-/** The project's one view of its capture records, or undefined for none. Throws on invalid records. */
-export const mergePluginProjectState = (records: readonly CaptureRecord[]): ProjectState | undefined => {
-  const sorted = records.map(entryFor).sort(entryOrder);
+/**
+ * The project's one view of its capture records, or undefined for none. Throws on invalid records.
+ * With a memo, what each record gives is derived once (see `MergeMemo`).
+ */
+export const mergePluginProjectState = (
+  records: readonly CaptureRecord[],
+  memo?: MergeMemo,
+): ProjectState | undefined => {
+  const derive = memo ?? NO_MEMO;
+  const sorted = records.map((record) => derive.entry(record)).sort(entryOrder);
   const [first] = sorted;
   if (first === undefined) return undefined;
   const primary: SessionEntry = { ...first, primary: true };
   // The entry it copies stands in for the primary: it has the same items and the known ids.
-  const merged = mergeEntries(sorted, primary);
+  const merged = mergeEntries(sorted, primary, derive);
   const sessions = [primary, ...sorted.slice(1)];
   const parsed = handoffSchema.safeParse(merged.handoff);
   if (!parsed.success) throw invalid(INVALID_HANDOFF);

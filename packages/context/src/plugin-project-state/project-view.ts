@@ -5,6 +5,7 @@ import type { HandoffItem } from '../handoff.js';
 import { captureKey, payloadOnly } from './capture-record.js';
 import type { CaptureRecord } from './capture-record.js';
 import { mergePluginProjectState } from './merge.js';
+import type { MergeMemo } from './merge.js';
 import type { ProjectState } from './project-state.js';
 
 export const INVALID_EDITS_SETTING = 'Stored context edits are not readable.';
@@ -21,6 +22,8 @@ export interface ProjectStateSources {
   readonly excluded?: ((tool: ToolId, sessionId: string) => boolean) | undefined;
   /** The stored "sharing-edits-{projectId}" text; absent or null means no edits. */
   readonly edits?: string | null | undefined;
+  /** Keeps what each record gives the merge; only for records that never change (see `MergeMemo`). */
+  readonly memo?: MergeMemo | undefined;
 }
 
 /** The user's replacement texts by project item id; only non-blank texts count as edits. */
@@ -76,7 +79,7 @@ const applyEdits = (state: ProjectState, edits: ReadonlyMap<string, string>): Pr
  * laid over it; undefined when no usable session is left.
  */
 export const projectStateOf = (sources: ProjectStateSources): ProjectState | undefined => {
-  const state = mergePluginProjectState(usable(sources));
+  const state = mergePluginProjectState(usable(sources), sources.memo);
   if (state === undefined) return undefined;
   return applyEdits(state, parseUserEdits(sources.edits));
 };

@@ -1,5 +1,5 @@
-import type { Database } from '../sql.js';
-import { immediateTransaction } from '../sql.js';
+import type { Sql } from '../sql.js';
+
 import { migration0001 } from './0001-core-tables.js';
 import { migration0002 } from './0002-workflow-tables.js';
 import { migration0003 } from './0003-typed-handoff-tables.js';
@@ -13,21 +13,21 @@ import type { MigrationScript } from './migration-script.js';
 import { runScript } from './migration-script.js';
 import { backfillTypedHandoffs } from './typed-handoff-backfill.js';
 
-const inOwnTransaction = (db: Database, scripts: readonly MigrationScript[], after?: () => void): void => {
+const inOwnTransaction = (db: Sql, scripts: readonly MigrationScript[], after?: () => void): void => {
   const work = (): void => {
-    for (const script of scripts) runScript(db, script);
+    for (const script of scripts) runScript(db.handle, script);
     after?.();
   };
   if (db.inTransaction) work();
-  else immediateTransaction(db, work);
+  else db.transaction(work);
 };
 
 /**
  * Applies every script at every open, in the order releases shipped them. Each step commits on
  * its own, so a failing step leaves the earlier ones applied and fails the open.
  */
-export const migrate = (db: Database): void => {
-  runScript(db, migration0001);
+export const migrate = (db: Sql): void => {
+  runScript(db.handle, migration0001);
   inOwnTransaction(db, [migration0002]);
   inOwnTransaction(db, [migration0004]);
   inOwnTransaction(db, [migration0007]);
@@ -35,8 +35,8 @@ export const migrate = (db: Database): void => {
   inOwnTransaction(db, [migration0003], () => backfillTypedHandoffs(db));
 };
 
-/** Source excerpts table; provenance re-applies it at start, which changes nothing. */
-export const applyMigration5 = (db: Database): void => inOwnTransaction(db, [migration0005]);
+/** Source excerpts table; the engine re-applies it at start, which changes nothing. */
+export const applyMigration5 = (db: Sql): void => inOwnTransaction(db, [migration0005]);
 
 /** Plugin tables; the plugin context re-applies it when it is created, which changes nothing. */
-export const applyMigration9 = (db: Database): void => inOwnTransaction(db, [migration0009]);
+export const applyMigration9 = (db: Sql): void => inOwnTransaction(db, [migration0009]);

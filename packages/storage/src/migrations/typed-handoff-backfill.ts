@@ -1,5 +1,5 @@
 import type { ContextBundle } from '@pellary/context';
-import type { Database } from '../sql.js';
+import type { Sql } from '../sql.js';
 import { fromData } from '../sql.js';
 import { storeTypedHandoff } from '../typed-handoffs.js';
 
@@ -14,9 +14,9 @@ interface PendingBundle {
  * Gives every handoff bundle stored before typed handoffs existed its typed handoff. Bundles of
  * other modes never get one, so they are selected and skipped again at every open.
  */
-export const backfillTypedHandoffs = (db: Database): void => {
+export const backfillTypedHandoffs = (db: Sql): void => {
   const pending = db
-    .prepare(
+    .statement(
       `SELECT b.data AS data, t.id AS taskId, t.project_id AS projectId, t.revision AS revision
          FROM context_bundles b
          JOIN tasks t ON t.id = b.task_id

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { migration0002 } from '../../src/migrations/0002-workflow-tables.js';
 import { migration0003 } from '../../src/migrations/0003-typed-handoff-tables.js';
 import { migrate } from '../../src/migrations/migrate.js';
+import { Sql } from '../../src/sql.js';
 import { runScript } from '../../src/migrations/migration-script.js';
 import type { Database } from '../../src/sql.js';
 import { columnsOf, countRows, dumpDatabase, foreignKeysOf, indexColumns } from '../support/database.js';
@@ -59,7 +60,7 @@ describe('script 3: typed handoff tables and their backfill', () => {
 
   it('gives stored handoff bundles their typed handoffs, once, and skips other modes', () => {
     const db = olderDatabase();
-    migrate(db);
+    migrate(new Sql(db));
     const rows = db
       .prepare('SELECT context_id, task_id, project_id, revision FROM typed_handoffs ORDER BY rowid')
       .all();
@@ -96,7 +97,7 @@ describe('script 3: typed handoff tables and their backfill', () => {
     expect(JSON.parse(ref.data)).toMatchObject({ excerpt_hash: excerptHash });
 
     const once = dumpDatabase(db);
-    migrate(db);
+    migrate(new Sql(db));
     expect(dumpDatabase(db)).toEqual(once);
     expect(countRows(db, 'handoff_items')).toBe(7);
   });
@@ -106,7 +107,7 @@ describe('script 3: typed handoff tables and their backfill', () => {
     db.prepare(
       'UPDATE context_bundles SET data = \'{"goal":"g","handoff":{"schemaVersion":2}}\' WHERE id = \'bundle-typed\'',
     ).run();
-    expect(() => migrate(db)).toThrow();
+    expect(() => migrate(new Sql(db))).toThrow();
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'typed_handoffs'").get()).toBeUndefined();
     expect(db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all()).toEqual([
       1, 2, 4, 5, 6, 7, 8, 9,

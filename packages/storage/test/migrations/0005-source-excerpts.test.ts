@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { migration0005 } from '../../src/migrations/0005-source-excerpts.js';
 import { applyMigration5 } from '../../src/migrations/migrate.js';
+import { Sql } from '../../src/sql.js';
 import { columnsOf, dumpDatabase, foreignKeysOf } from '../support/database.js';
 import { coreDatabase, expectIdempotent } from '../support/scripts.js';
 
@@ -18,7 +19,7 @@ describe('script 5: source excerpts', () => {
     ]);
     expect(foreignKeysOf(db, 'source_excerpts')).toEqual(['project_id -> projects.id NO ACTION']);
     const before = dumpDatabase(db);
-    applyMigration5(db);
+    applyMigration5(new Sql(db));
     expect(dumpDatabase(db)).toEqual(before);
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { migration0009 } from '../../src/migrations/0009-plugin-tables.js';
 import { applyMigration9 } from '../../src/migrations/migrate.js';
+import { Sql } from '../../src/sql.js';
 import { columnsOf, dumpDatabase, foreignKeysOf } from '../support/database.js';
 import { coreDatabase, expectIdempotent } from '../support/scripts.js';
 
@@ -25,7 +26,7 @@ describe('script 9: plugin tables', () => {
     db.prepare("INSERT INTO projects (id, path, data) VALUES ('p1', '/p1', '{}')").run();
     db.prepare("INSERT INTO plugin_activity (id, project_id, data) VALUES ('a1', 'p1', '{}')").run();
     const before = dumpDatabase(db);
-    applyMigration9(db);
+    applyMigration9(new Sql(db));
     expect(dumpDatabase(db)).toEqual(before);
   });
 });

@@ -23,12 +23,12 @@ describe('migrate', () => {
   it('applies every script in release order at the first open, and nothing new at the next', () => {
     const path = join(scratchFolder(), 'pellary.sqlite');
     loggingDatabase(path);
-    const db = openDatabase(path);
+    const db = openDatabase(path).handle;
     const applied = (): number[] =>
       db.prepare('SELECT version FROM applied ORDER BY rowid').pluck().all() as number[];
     expect(applied()).toEqual([1, 2, 4, 7, 5, 6, 8, 9, 3]);
     db.close();
-    const again = openDatabase(path);
+    const again = openDatabase(path).handle;
     expect(again.prepare('SELECT version FROM applied ORDER BY rowid').pluck().all()).toEqual([
       1, 2, 4, 7, 5, 6, 8, 9, 3,
     ]);
@@ -57,7 +57,7 @@ describe('migrate', () => {
   });
 
   it('opens a private in-memory database with the connection settings', () => {
-    const db = openDatabase(':memory:');
+    const db = openDatabase(':memory:').handle;
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(db.pragma('busy_timeout', { simple: true })).toBe(5000);
     expect(recordedVersions(db)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);

@@ -1,3 +1,4 @@
+import { rawDatabase } from '../../src/testing.js';
 import { fileURLToPath } from 'node:url';
 import type { FileSnapshot } from '@pellary/context';
 import { Store } from '../../src/store.js';
@@ -40,7 +41,7 @@ export const writeFixtureDatabase = (path: string): void => {
       store.insertRun(workflow);
       store.runEvent(workflow, 'Draft recorded. No agent or command has started.');
 
-      const db = store.db;
+      const db = rawDatabase(store);
       db.prepare('INSERT INTO task_attempts (task_id, number, data) VALUES (?, ?, ?)').run(
         't2',
         1,

@@ -7,12 +7,11 @@ import { newestSessionActivity, record, sessionActivity, updateActivity } from '
 import { clearSession, flagSession } from '../attention.js';
 import { observeReturnedBriefs } from '../delivery.js';
 import { dropMisfiled, dropNoRequest } from '../exclusions.js';
-import { settingKeys } from '../keys.js';
 import { otherFolderMessage, sameFolder } from '../plugin-project.js';
-import { loadRecord, saveRecord } from '../session-records.js';
 import type { CaptureRun } from './capture-run.js';
 import { permitted, sessionIdOf } from './capture-run.js';
 import { transcriptIdentity } from './transcript-identity.js';
+import { settingKeys } from '@pellary/storage';
 
 export const UNREADABLE_SHAPE = 'A transcript record has a shape Pellary does not read.';
 export const UNREADABLE_TRANSCRIPT = 'The local transcript could not be read.';
@@ -82,11 +81,11 @@ const capturePartial = (run: CaptureRun, failure: Failure, version: string | und
   const { core, projectId, event } = run;
   const sessionId = sessionIdOf(run);
   const detail = unsupportedDetail(event.tool, version);
-  const base = loadRecord(core, projectId, event.tool, sessionId);
+  const base = core.records.load(projectId, event.tool, sessionId);
   const message = finalMessage(event.payload, undefined, core.now().toISOString());
   const partial = partialRecord(run, base, message, detail);
   core.store.transaction(() => {
-    if (partial !== undefined) saveRecord(core, projectId, partial);
+    if (partial !== undefined) core.records.save(projectId, partial);
     clearSession(core, projectId, event.tool, sessionId, 'UNSUPPORTED_SESSION_FORMAT');
     const newest = newestSessionActivity(core, projectId, event.tool, sessionId);
     if (partial === undefined && newest?.kind === 'capture-partial' && newest.transcriptState === detail) {
@@ -117,7 +116,7 @@ const skipSession = (
   const sessionId = sessionIdOf(run);
   core.store.transaction(() => {
     if (cause === 'SUBAGENT_SESSION_EXCLUDED') {
-      core.store.setSetting(settingKeys.skipped(projectId, event.tool, sessionId), cause);
+      core.store.setSetting(settingKeys.pluginSkipped(projectId, event.tool, sessionId), cause);
     }
     if (sessionActivity(core, projectId, event.tool, sessionId, 'capture-skipped').length === 0) {
       record(core, projectId, {
@@ -162,7 +161,7 @@ export const recordFailure = async (run: CaptureRun, error: unknown): Promise<vo
       dropMisfiled(core, projectId, event.tool, sessionId, failure.message);
       return;
     case 'NO_USER_REQUEST':
-      if (loadRecord(core, projectId, event.tool, sessionId) !== undefined) {
+      if (core.records.load(projectId, event.tool, sessionId) !== undefined) {
         dropNoRequest(core, projectId, event.tool, sessionId);
       }
       return;

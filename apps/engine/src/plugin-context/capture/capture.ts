@@ -3,8 +3,8 @@ import { attentionMap } from '../attention.js';
 import type { PluginCore } from '../core.js';
 import { hookPayloadSchema } from '../hook-payload.js';
 import type { TurnEndEvent } from '../hook-payload.js';
-import { sessionKey, settingKeys } from '../keys.js';
-import { loadRecord } from '../session-records.js';
+import { settingKeys } from '@pellary/storage';
+import { sessionKey } from '../session-keys.js';
 import type { CaptureRun } from './capture-run.js';
 import { permitted } from './capture-run.js';
 import { recordFailure } from './capture-failure.js';
@@ -55,10 +55,10 @@ export const capture = async (
     skippedRecords: 0,
   };
   if (!permitted(run)) return;
-  if (core.store.setting(settingKeys.skipped(projectId, event.tool, sessionId)) !== undefined) return;
+  if (core.store.setting(settingKeys.pluginSkipped(projectId, event.tool, sessionId)) !== undefined) return;
   let started: CaptureRun = run;
   try {
-    const previous = loadRecord(core, projectId, event.tool, sessionId);
+    const previous = core.records.load(projectId, event.tool, sessionId);
     const flagged = Object.hasOwn(attentionMap(core, projectId), sessionKey(event.tool, sessionId));
     started = { ...run, previous, flagged, current: previous };
     await runCapture(started);

@@ -3,7 +3,6 @@ import type { AgentMessage, CaptureRecord, SessionRead } from '@pellary/context'
 import { CAPTURED_REASONS, record } from '../activity.js';
 import type { CapturedActivity } from '../activity.js';
 import { clearSession } from '../attention.js';
-import { saveRecord } from '../session-records.js';
 import type { CaptureRun } from './capture-run.js';
 import { sessionIdOf } from './capture-run.js';
 
@@ -87,7 +86,7 @@ export const writeFinish = (
   { saved = false, withheldTurns = run.withheldTurns }: { saved?: boolean; withheldTurns?: number } = {},
 ): void => {
   const { core, projectId, event } = run;
-  if (finish.changed && !saved) saveRecord(core, projectId, finish.captured);
+  if (finish.changed && !saved) core.records.save(projectId, finish.captured);
   clearSession(core, projectId, event.tool, sessionIdOf(run));
   record(core, projectId, capturedActivity(run, finish.captured, withheldTurns));
 };

@@ -4,7 +4,6 @@ import type { SessionRead, SessionText, SourceRef } from '@pellary/context';
 import { saveSessionTurns } from '../../provenance/index.js';
 import { observeReturnedBriefs } from '../delivery.js';
 import { assertSameFolder } from '../plugin-project.js';
-import { saveRecord } from '../session-records.js';
 import { applyChunk, literalHandoff } from './apply-chunk.js';
 import type { CaptureRun } from './capture-run.js';
 import { permitted, sessionIdOf } from './capture-run.js';
@@ -64,11 +63,10 @@ const foldedFinish = (run: CaptureRun, next: CaptureRecord, last: SessionRead): 
 const storedWithFinish = (run: CaptureRun, finish: Finish, withheldTurns: number): boolean => {
   const { core, projectId } = run;
   try {
-    // Nested inside the chunk's transaction, this runs in a savepoint of its own.
-    core.store.db.transaction(() => {
-      saveRecord(core, projectId, finish.captured);
+    core.store.savepoint(() => {
+      core.records.save(projectId, finish.captured);
       writeFinish(run, finish, { saved: true, withheldTurns });
-    })();
+    });
     return true;
   } catch {
     return false;
@@ -134,7 +132,7 @@ export const ingestChunk = async (run: CaptureRun, input: ChunkInput): Promise<C
     input.commit.write(parsed.cursor);
     observeReturnedBriefs(core, projectId, event.tool, sessionId, input.text, fromStart);
     if (finish !== undefined) finished = storedWithFinish(run, finish, withheldTurns);
-    if (!finished) saveRecord(core, projectId, next);
+    if (!finished) core.records.save(projectId, next);
   });
   run.current = finish !== undefined && finished ? finish.captured : next;
   run.last = session;

@@ -5,14 +5,13 @@ import { isAbsolute } from 'node:path';
 import { createHash } from 'node:crypto';
 import { AppError } from '@pellary/contracts';
 import { assertNoHeldSecrets, hashText } from '@pellary/context';
-import { settingKeys } from '../keys.js';
 import { canonicalPath, isInside } from '../plugin-project.js';
 import { anchors } from './anchors.js';
 import type { CaptureRun, ReadOutcome } from './capture-run.js';
 import { sessionIdOf } from './capture-run.js';
 import { findCodexRollout } from './find-transcript.js';
 import { ingestChunk } from './ingest-chunk.js';
-import { loadReadState, saveReadState } from './read-state.js';
+import { settingKeys } from '@pellary/storage';
 
 export const READ_MESSAGES = {
   logTooLarge: 'Engine-side session log exceeds its supported size.',
@@ -37,7 +36,7 @@ export const chainHash = (previous: string, chunk: Buffer): string =>
 const readEngineLog = async (run: CaptureRun): Promise<ReadOutcome> => {
   const { core, projectId, event } = run;
   const { payload } = event;
-  const key = settingKeys.sessionLog(projectId, event.tool, sessionIdOf(run));
+  const key = settingKeys.sharingLog(projectId, event.tool, sessionIdOf(run));
   const content = payload.content ?? '';
   const stored = payload.content_mode === 'append' ? core.store.setting(key) : undefined;
   const text = stored === undefined ? content : `${stored}\n${content}`;
@@ -119,7 +118,7 @@ const readStart = async (
   size: number,
 ): Promise<ReadStart | 'unchanged'> => {
   const { core, projectId, event } = run;
-  const state = loadReadState(core.store, settingKeys.readState(projectId, event.tool, sessionIdOf(run)));
+  const state = core.readStates.load(settingKeys.pluginRead(projectId, event.tool, sessionIdOf(run)));
   if (
     state !== undefined &&
     run.previous !== undefined &&
@@ -153,7 +152,7 @@ const readChunks = async (
   const start = await readStart(run, file, canonical, size);
   if (start === 'unchanged') return 'done';
   const { core, projectId, event } = run;
-  const stateKey = settingKeys.readState(projectId, event.tool, sessionIdOf(run));
+  const stateKey = settingKeys.pluginRead(projectId, event.tool, sessionIdOf(run));
   let { position, cursor, contentHash } = start;
   let firstOfRead = true;
   while (position < size) {
@@ -185,7 +184,7 @@ const readChunks = async (
         },
         write: (next) => {
           if (endAnchors === undefined) throw new Error('The chunk was committed before its anchors.');
-          saveReadState(core.store, stateKey, {
+          core.readStates.save(stateKey, {
             v: 1,
             file: canonical,
             offset: end,

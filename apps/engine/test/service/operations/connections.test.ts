@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ConnectionRecord, ProjectRecord } from '../../../src/service/records.js';
 import { tokenDigest } from '../../../src/service/connection-tokens.js';
 import { failure, testEngine, type TestEngine } from '../engine-fixture.js';
+import { rawDatabase } from '@pellary/storage/testing';
 
 const project = (harness: TestEngine, id: string, archivedAt?: string): ProjectRecord => {
   const record: ProjectRecord = {
@@ -47,9 +48,9 @@ describe('connections', () => {
     const listed = JSON.stringify(await harness.data('connections.list'));
     expect(listed).not.toContain(created.token);
     expect(listed).not.toContain(tokenDigest(created.token));
-    expect(JSON.stringify(harness.store.db.prepare('SELECT * FROM connections').all())).not.toContain(
-      created.token,
-    );
+    expect(
+      JSON.stringify(rawDatabase(harness.store).prepare('SELECT * FROM connections').all()),
+    ).not.toContain(created.token);
 
     const principal = harness.engine.authenticate(created.token);
     expect(principal).toEqual({ kind: 'source', id: created.connection.id, projectIds: ['p1'] });

@@ -12,6 +12,7 @@ import {
   writeFiles,
   type TestEngine,
 } from '../engine-fixture.js';
+import { rawDatabase } from '@pellary/storage/testing';
 
 let scratch: Awaited<ReturnType<typeof scratchFolder>>;
 beforeEach(async () => {
@@ -27,7 +28,7 @@ const addFolder = async (harness: TestEngine, files: Record<string, string>): Pr
 };
 
 const excerptCount = (harness: TestEngine): number =>
-  (harness.store.db.prepare('SELECT count(*) AS n FROM source_excerpts').get() as { n: number }).n;
+  (rawDatabase(harness.store).prepare('SELECT count(*) AS n FROM source_excerpts').get() as { n: number }).n;
 
 describe('evidence.add', () => {
   it('saves a snapshot with secrets redacted, hashed and measured after redaction', async () => {
@@ -59,7 +60,7 @@ describe('evidence.add', () => {
       contextOnly: true,
     });
     expect(answer).toMatchObject({ ok: false, error: { code: 'SENSITIVE_CONTEXT' } });
-    expect(harness.store.db.prepare('SELECT count(*) AS n FROM evidence').get()).toEqual({ n: 0 });
+    expect(rawDatabase(harness.store).prepare('SELECT count(*) AS n FROM evidence').get()).toEqual({ n: 0 });
   });
 
   it('needs a clean repository, unless the snapshot is for context only', async () => {
