@@ -39,7 +39,9 @@ const pagePolicy = (): Plugin => {
         if (development) {
           page = page.replace(/<script type="module">[\s\S]*?<\/script>\s*/g, '');
         } else {
-          page = page.replace(/<script type="module" crossorigin src=/g, '<script defer src=');
+          page = page
+            .replace(/<script type="module" crossorigin src=/g, '<script defer src=')
+            .replace(/ crossorigin(?=[\s>])/g, '');
         }
         return page;
       },
@@ -62,6 +64,7 @@ export default defineConfig({
     outDir: here('./dist/renderer'),
     emptyOutDir: true,
     modulePreload: false,
+    cssCodeSplit: false,
     target: 'chrome130',
     rolldownOptions: { output: { format: 'iife', codeSplitting: false } },
   },

@@ -1,1 +1,2 @@
 declare module '@vitejs/plugin-react/preamble';
+declare module '*.css';
