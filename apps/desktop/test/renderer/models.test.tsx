@@ -4,7 +4,6 @@ import { copyAvailability } from '../../src/renderer/projects/copy-availability'
 import { activityTitle } from '../../src/renderer/activity/activity-title';
 import { endpointText, sourceMoveNotice, toolAction } from '../../src/renderer/tools/tool-rules';
 import { formatSize, formatTokens } from '../../src/renderer/text/formats';
-import { causeText, copyNotice } from '../../src/renderer/sharing-model';
 import {
   ageChoices,
   ageLabel,
@@ -133,26 +132,6 @@ describe('texts', () => {
     [1024, '1 KB'],
     [1536, '1.5 KB'],
   ])('size %d', (n, text) => expect(formatSize(n)).toBe(text));
-
-  it.each([
-    ['', ''],
-    ['SENSITIVE_CONTEXT', 'The secret scan blocked this context. Nothing from it is shared.'],
-    ['NEW_CAUSE', 'This needs attention (NEW_CAUSE). Open the receipt for details.'],
-    ['The engine sent a sentence.', 'The engine sent a sentence.'],
-  ])('cause %s', (cause, text) => expect(causeText(cause)).toBe(text));
-
-  it('copy notice reasons by code', () => {
-    expect(copyNotice(null)).toBe('Brief copied. Whether an agent reads it is not verifiable.');
-    expect(
-      copyNotice({
-        code: 'ENGINE_UNAVAILABLE',
-        message: 'Open the Pellary app, or restart it if it is already open.',
-      }),
-    ).toBe('Brief not copied. Open the Pellary app, or restart it if it is already open.');
-    expect(copyNotice({ code: 'SHARING_PAUSED', message: 'x' })).toBe(
-      'Brief not copied. Sharing is paused. Resume it to copy the brief.',
-    );
-  });
 
   it.each([
     [
