@@ -362,6 +362,29 @@ describe('failures end in their stored outcome', () => {
   });
 });
 
+describe('credentials inside quoted tool output', () => {
+  // After the transcript line is read, what the command printed is still escaped twice.
+  it.each([
+    ['JSON quoted inside JSON', JSON.stringify(JSON.stringify(JSON.stringify({ password: 'hunter2-x' })))],
+    ['a unicode escape escaped again', String.raw`\\u0067hp_hunter2${'Z9'.repeat(18)}`],
+  ])('%s stays out of the excerpts and the facts', async (_name, printed) => {
+    const f = await open();
+    const text = await fixtureText('codex', 'function-tools', f.project);
+    const planted = text.replaceAll('add(2, 3) should be 5, got -1', () =>
+      JSON.stringify(`${printed} add(2, 3) should be 5, got -1`).slice(1, -1),
+    );
+    const { path, sessionId } = await f.writeTranscript('codex', planted);
+    await f.capture(f.turnEnd('codex', sessionId, path));
+    expect(recordOf(f, 'codex', sessionId)).toBeDefined();
+    const stored = JSON.stringify([
+      rawDatabase(f.store).prepare('SELECT * FROM source_excerpts').all(),
+      recordOf(f, 'codex', sessionId),
+      f.activity(),
+    ]);
+    expect(stored).not.toContain('hunter2');
+  });
+});
+
 describe('partial captures of unsupported transcripts', () => {
   const STOP_MESSAGE = 'Fixed the add function.\n\nNext steps:\n- run the build';
 

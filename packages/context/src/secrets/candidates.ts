@@ -37,18 +37,25 @@ const isEscapedSpaceAt = (text: string, at: number): boolean => {
   return (c === 110 || c === 114 || c === 116) && text.charCodeAt(at - 1) === BACKSLASH;
 };
 
+/** The index before the run of backslashes that ends at `at`: escapes nest, one per quoting. */
+const beforeBackslashes = (text: string, at: number): number => {
+  let i = at;
+  while (text.charCodeAt(i) === BACKSLASH) i -= 1;
+  return i;
+};
+
 /** Whether a credential word, an optional quote and optional whitespace end just before `at`. */
 const assignedBefore = (text: string, at: number, escaped: boolean): boolean => {
   let i = at - 1;
   for (;;) {
     if (isSpace(text.charCodeAt(i))) i -= 1;
-    else if (escaped && isEscapedSpaceAt(text, i)) i -= 2;
+    else if (escaped && isEscapedSpaceAt(text, i)) i = beforeBackslashes(text, i - 1);
     else break;
   }
   const c = text.charCodeAt(i);
   if (c === QUOTE || c === APOSTROPHE) {
     i -= 1;
-    if (escaped && text.charCodeAt(i) === BACKSLASH) i -= 1;
+    if (escaped) i = beforeBackslashes(text, i);
   }
   // Each word ends in "y", "n", "d" or "t"; most characters before a separator are none of these.
   const last = text.charCodeAt(i) | 32;
@@ -57,13 +64,13 @@ const assignedBefore = (text: string, at: number, escaped: boolean): boolean => 
   return false;
 };
 
-/** "//" from `at`; in escape-aware mode either slash may be written "\/". */
+/** "//" from `at`; in escape-aware mode either slash may be escaped ("\/", "\\\/"). */
 const doubleSlashAt = (text: string, at: number, escaped: boolean): boolean => {
   let i = at;
   for (let slashes = 0; slashes < 2; slashes += 1) {
-    if (text.charCodeAt(i) === SLASH) i += 1;
-    else if (escaped && text.charCodeAt(i) === BACKSLASH && text.charCodeAt(i + 1) === SLASH) i += 2;
-    else return false;
+    if (escaped) while (text.charCodeAt(i) === BACKSLASH) i += 1;
+    if (text.charCodeAt(i) !== SLASH) return false;
+    i += 1;
   }
   return true;
 };

@@ -1,4 +1,6 @@
 import { atWordBoundary, isBase64Url, runEnd } from './chars.js';
+import { MAX_ESCAPE_LEVELS, decodeDeeper } from './escapes.js';
+import type { DecodedView } from './escapes.js';
 import { markerEndAt } from './markers.js';
 import { PEM_CLOSING, PEM_OPENING, pemClosingEnd, pemOpeningEnd } from './pem.js';
 import type { Span, TokenRule } from './tokens.js';
@@ -101,18 +103,71 @@ const jwtSpans = (text: string): Span[] => {
   return spans;
 };
 
-/** Rewrites a text with private keys, provider and GitHub tokens, JWTs and assigned passwords replaced by markers. */
+// A value that already is a marker ("[REDACTED TOKEN]" from an earlier step) stays whole, so that
+// redacted text passes through unchanged. The name and separator stay; the value, with its quotes
+// when they close right after it, goes. A quote may close the name too, so JSON members
+// ("password": "x") are caught as well.
+const ASSIGNMENT =
+  /((?:api[_-]?key|access[_-]?token|auth[_-]?token|password|secret)["']?\s*[:=]\s*)(["']?)[^\s"',;]+\2/gi;
+
+const assignmentSpans = (text: string): Span[] => {
+  const spans: Span[] = [];
+  for (const found of text.matchAll(ASSIGNMENT)) {
+    const head = found[1] as string;
+    const quote = found[2] as string;
+    const start = found.index + head.length;
+    if (markerEndAt(text, start + quote.length) === -1)
+      spans.push({ start, end: found.index + found[0].length });
+  }
+  return spans;
+};
+
+interface RedactionStep {
+  readonly spans: (text: string) => Span[];
+  readonly marker: string;
+}
+
+// Applied in this order, each to the text that the previous steps left.
+const STEPS: readonly RedactionStep[] = [
+  { spans: privateKeyBlocks, marker: PRIVATE_KEY_MARKER },
+  { spans: tokenSpans, marker: TOKEN_MARKER },
+  { spans: jwtSpans, marker: JWT_MARKER },
+  { spans: assignmentSpans, marker: VALUE_MARKER },
+];
+
+/** Spans found in a decoded view, as they stand in the text it was decoded from. */
+const originalSpans = (view: DecodedView, spans: readonly Span[]): Span[] =>
+  spans.map(({ start, end }) => ({ start: view.starts[start] as number, end: view.starts[end] as number }));
+
+/** The view of `text` decoded `levels` times, or undefined when some level changes nothing. */
+const viewAt = (text: string, levels: number): DecodedView | undefined => {
+  let view: DecodedView | undefined;
+  for (let level = 0; level < levels; level += 1) {
+    view = decodeDeeper(text, view);
+    if (view === undefined) return undefined;
+  }
+  return view;
+};
+
+/**
+ * Rewrites a text with private keys, provider and GitHub tokens, JWTs and assigned passwords
+ * replaced by markers; also where they are written with backslash escapes (JSON inside JSON):
+ * each level of escapes is undone in turn and what is found there is replaced where it stands in
+ * the text itself, escapes and all.
+ */
 export const redactSecrets = (text: string): string => {
-  const withoutKeys = replaceSpans(text, privateKeyBlocks(text), PRIVATE_KEY_MARKER);
-  const withoutTokens = replaceSpans(withoutKeys, tokenSpans(withoutKeys), TOKEN_MARKER);
-  const withoutJwts = replaceSpans(withoutTokens, jwtSpans(withoutTokens), JWT_MARKER);
-  // A value that already is a marker ("[REDACTED TOKEN]" from above) stays whole, so that
-  // redacted text passes through unchanged.
-  return withoutJwts.replace(
-    // The name and separator stay; the value, with its quotes when they close right after it, goes.
-    // A quote may close the name too, so JSON members ("password": "x") are caught as well.
-    /((?:api[_-]?key|access[_-]?token|auth[_-]?token|password|secret)["']?\s*[:=]\s*)(["']?)[^\s"',;]+\2/gi,
-    (match: string, head: string, quote: string, offset: number) =>
-      markerEndAt(withoutJwts, offset + head.length + quote.length) === -1 ? head + VALUE_MARKER : match,
-  );
+  let out = text;
+  for (const step of STEPS) out = replaceSpans(out, step.spans(out), step.marker);
+  let view = decodeDeeper(out);
+  for (let levels = 1; levels <= MAX_ESCAPE_LEVELS && view !== undefined; levels += 1) {
+    for (const step of STEPS) {
+      if (view === undefined) break;
+      const spans = step.spans(view.text);
+      if (spans.length === 0) continue;
+      out = replaceSpans(out, originalSpans(view, spans), step.marker);
+      view = viewAt(out, levels);
+    }
+    view = view === undefined ? undefined : decodeDeeper(out, view);
+  }
+  return out;
 };

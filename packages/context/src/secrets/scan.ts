@@ -4,6 +4,7 @@ import type { SecretFinding, SecretKind } from './kinds.js';
 import { isRedactionMarker } from './markers.js';
 import { holdsCandidate } from './candidates.js';
 import { TEXT_PATTERNS } from './patterns.js';
+import { MAX_ESCAPE_LEVELS, decodeEscapes } from './escapes.js';
 
 /** One place in the scanned value; its path text is built only when something is found there. */
 interface Place {
@@ -136,24 +137,23 @@ export const refuseFindings = (findings: readonly SecretFinding[]): void => {
   );
 };
 
-const ESCAPES: Readonly<Record<string, string>> = { n: '\n', r: '\r', t: '\t' };
-
-/** Undoes the backslash escapes that JSON and shell quoting leave in captured text; others stay. */
-export const decodeEscapes = (text: string): string =>
-  text.replace(
-    /\\(?:u([0-9a-fA-F]{4})|(["'\\/`nrt]))/g,
-    (_all, hex: string | undefined, char: string | undefined) =>
-      hex !== undefined
-        ? String.fromCharCode(parseInt(hex, 16))
-        : (ESCAPES[char as string] ?? (char as string)),
-  );
-
-/** Whether a text holds a possible secret, also once its backslash escapes are undone. */
+/**
+ * Whether a text holds a possible secret, also once its backslash escapes are undone, level by
+ * level, so that JSON quoted inside JSON hides nothing.
+ */
 export const holdsSecret = (text: string): boolean => {
   // Most texts have no candidate either as written or decoded: they are ruled out in one pass,
   // before anything is decoded.
   if (text.length < SHORTEST_MATCH || !holdsCandidate(text, true)) return false;
   if (textHoldsAny(text)) return true;
-  const decoded = decodeEscapes(text);
-  return decoded !== text && textHoldsAny(decoded);
+  let current = text;
+  for (let level = 0; level < MAX_ESCAPE_LEVELS; level += 1) {
+    if (!current.includes('\\')) return false;
+    const decoded = decodeEscapes(current);
+    if (decoded === current) return false;
+    if (textHoldsAny(decoded)) return true;
+    current = decoded;
+  }
+  // Still changing past the deepest level looked at: held back rather than trusted.
+  return current.includes('\\') && decodeEscapes(current) !== current;
 };

@@ -14,6 +14,13 @@ const decode = (text: string): string =>
   text.replace(/\\(?:u([0-9a-fA-F]{4})|(["'\\/`nrt]))/g, (_all, hex: string | undefined, char: string) =>
     hex !== undefined ? String.fromCharCode(parseInt(hex, 16)) : (ESCAPES[char] ?? char),
   );
+/** The text and each level of its decoding, until a level changes nothing. */
+const levels = (text: string): string[] => {
+  const seen = [text];
+  for (let next = decode(text); next !== seen.at(-1) && seen.length <= 8; next = decode(next))
+    seen.push(next);
+  return seen;
+};
 
 const FRAGMENTS = [
   ...['sk', 'gsk', 'rk', 'k', 's', 'gh', 'p', 'o', 'u', 'npm', 'github_pat', 'github', 'pat', 'xox', 'b'],
@@ -22,6 +29,7 @@ const FRAGMENTS = [
   ...['key', 'KEY', 'token', 'Token', 'passwd', 'password', 'PassWord', 'secret', 'SECRET', 'passw'],
   ...[':', '=', '//', '/', ' ', '\t', '\n', '\u00a0', '"', "'", '@', 'x', 'n', 'r', 't', '9', 'é', '_x'],
   ...['\\', '\\\\', '\\n', '\\r', '\\t', '\\"', "\\'", '\\/', '\\`', '\\u', '\\u003a', '\\u0062', '\\u00'],
+  ...['\\\\\\"', '\\\\n', '\\\\\\/', '\\u005c', '\\\\u0067'],
 ];
 const texts = fc.array(fc.constantFrom(...FRAGMENTS), { maxLength: 10 }).map((parts) => parts.join(''));
 
@@ -35,10 +43,10 @@ describe('candidate search', () => {
     );
   });
 
-  it('escape-aware, rules out only texts without a candidate as written and once decoded', () => {
+  it('escape-aware, rules out only texts without a candidate as written and at every decoding level', () => {
     fc.assert(
       fc.property(texts, (text) => {
-        if (referenceCandidate(text) || referenceCandidate(decode(text))) {
+        if (levels(text).some(referenceCandidate)) {
           expect(holdsCandidate(text, true)).toBe(true);
         }
       }),
@@ -52,6 +60,9 @@ describe('candidate search', () => {
     ['escaped line break before a separator', String.raw`token\n= abc`],
     ['escaped line break before a scheme', String.raw`auth\nBearer abcdefghijklmnopq`],
     ['unicode escape for a colon', String.raw`token\u003dabc`],
+    ['quotes escaped twice', String.raw`{\\\"password\\\": \\\"hunter22\\\"}`],
+    ['a line break escaped twice before a separator', String.raw`token\\n= abc`],
+    ['slashes escaped twice', String.raw`https:\\\/\\\/user:pw@host`],
   ])('sees a candidate that only decoding reveals: %s', (_name, text) => {
     expect(holdsCandidate(text, false)).toBe(false);
     expect(holdsCandidate(text, true)).toBe(true);
@@ -59,14 +70,13 @@ describe('candidate search', () => {
 });
 
 describe('holdsSecret with the candidate search in front', () => {
-  // What holdsSecret answered before the escape-aware search ruled texts out up front.
-  const reference = (text: string): boolean =>
-    scanSecrets(text).length > 0 || (decode(text) !== text && scanSecrets(decode(text)).length > 0);
+  // The plain scan of the text and of each level of its decoding, with no search in front.
+  const reference = (text: string): boolean => levels(text).some((level) => scanSecrets(level).length > 0);
   const shaped = fc
     .tuple(
-      fc.constantFrom('', 'x ', '\\n', '\\"', ' \\t'),
+      fc.constantFrom('', 'x ', '\\n', '\\"', ' \\t', '\\\\\\"', '\\\\n'),
       fc.constantFrom('token', 'Password', 'api_key', 'Bearer', 'https:', 'https:\\/\\/u:p@h'),
-      fc.constantFrom('', '\\"', '"', "'", '\\n', ' '),
+      fc.constantFrom('', '\\"', '"', "'", '\\n', ' ', '\\\\\\"', '\\\\\\\\\\\\\\"'),
       fc.constantFrom('', ':', '=', ' ', '\\n:'),
       fc.constantFrom('', ' ', '\\"', 'abcdefghijklmnopqrstu', '[REDACTED]', '\\u0061bc'),
     )

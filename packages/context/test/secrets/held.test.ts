@@ -20,12 +20,14 @@ describe('assertNoHeldSecrets', () => {
         { log: 'password = hunter2-not-real' },
         { message: '{\\"password\\": \\"[REDACTED]\\"}', steps: ['run the build'] },
         cyclic,
+        { log: [JSON.stringify(JSON.stringify(JSON.stringify({ password: 'hunter2-not-real' })))] },
       ].map(refusal),
     ).toEqual([
       'Possible secrets found at $["log"][1]. Remove them or explicitly replace them with [REDACTED] before approval.',
       'Possible secrets found at $["log"]. Remove them or explicitly replace them with [REDACTED] before approval.',
       null,
       null,
+      'Possible secrets found at $["log"][0]. Remove them or explicitly replace them with [REDACTED] before approval.',
     ]);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { redactSecrets, scanSecrets } from '../../src/secrets.js';
+import { holdsSecret, redactSecrets, scanSecrets } from '../../src/secrets.js';
 
 const mixed = (length: number): string => 'aB3'.repeat(Math.ceil(length / 3)).slice(0, length);
 const block = (label: string): string => `-----BEGIN ${label}-----\nMIIEow\nAbCd\n-----END ${label}-----`;
@@ -55,6 +55,43 @@ describe('redactSecrets', () => {
   it('keeps the markers of earlier steps whole when a name precedes them', () => {
     expect(redactSecrets(`api_key=sk-ant-${mixed(20)}`)).toBe('api_key=[REDACTED TOKEN]');
     expect(redactSecrets(`access_token: ${jwt}`)).toBe('access_token: [REDACTED JWT]');
+  });
+
+  it.each([
+    [
+      'a JSON member quoted once',
+      String.raw`{\"password\": \"hunter2\", \"user\": \"amy\"}`,
+      String.raw`{\"password\": [REDACTED], \"user\": \"amy\"}`,
+    ],
+    [
+      'a JSON member quoted twice',
+      String.raw`{\\\"secret\\\":\\\"abc\\\"}`,
+      String.raw`{\\\"secret\\\":[REDACTED]}`,
+    ],
+    [
+      'a token spelt with a unicode escape',
+      String.raw`key \u0067hp_${mixed(36)} end`,
+      'key [REDACTED TOKEN] end',
+    ],
+    [
+      'a key block with escaped line breaks, quoted twice',
+      JSON.stringify(JSON.stringify(`x ${block('PRIVATE KEY')} y`)),
+      JSON.stringify(JSON.stringify('x [REDACTED PRIVATE KEY] y')),
+    ],
+    ['clean escaped text', String.raw`say \"hi\"\n\tand \\ go`, 'same'],
+  ])('escaped: %s', (_name, text, expected) => {
+    const redacted = redactSecrets(text);
+    expect(redacted).toBe(expected === 'same' ? text : expected);
+    expect(holdsSecret(redacted)).toBe(false);
+  });
+
+  it('cleans every level of escapes that the escape-aware check looks through', () => {
+    let text = `note: password="hunter2" and ghp_${mixed(30)}`;
+    for (let level = 0; level < 6; level += 1) {
+      text = JSON.stringify({ output: text });
+      expect(holdsSecret(text)).toBe(true);
+      expect(holdsSecret(redactSecrets(text))).toBe(false);
+    }
   });
 
   it('produces text that scans clean and is left as it is', () => {

@@ -158,9 +158,31 @@ describe('holdsSecret', () => {
     ['a value behind an escaped line break', String.raw`line\npassword:\thunter2`, true],
     ['clean text with escapes', String.raw`say \"hi\"\n\tand \\ go`, false],
     ['escapes that decode to the marker', String.raw`{\"password\": \"[REDACTED]\"}`, false],
+    [
+      'JSON quoted inside JSON',
+      JSON.stringify(JSON.stringify(JSON.stringify({ password: 'hunter2' }))),
+      true,
+    ],
+    ['a token escaped twice', String.raw`\\u0067hp_${'a'.repeat(36)}`, true],
+    ['a password escaped four times', `${'\\'.repeat(15)}"password${'\\'.repeat(15)}": 1`, true],
+    [
+      'clean text escaped three times',
+      JSON.stringify(JSON.stringify(JSON.stringify({ note: 'say "hi"' }))),
+      false,
+    ],
     ['clean text without escapes', 'nothing here', false],
   ])('%s: %s', (_name, text, expected) => {
     expect(holdsSecret(text)).toBe(expected);
+  });
+
+  it('holds back a text that is still changing past the deepest level decoded', () => {
+    const quoted = (levels: number): string => {
+      let text = 'plain words and a \\u0041';
+      for (let level = 0; level < levels; level += 1) text = JSON.stringify(text).slice(1, -1);
+      return text;
+    };
+    expect(holdsSecret(quoted(7))).toBe(false);
+    expect(holdsSecret(quoted(9))).toBe(true);
   });
 
   it('misses nothing that the plain scan finds', () => {
