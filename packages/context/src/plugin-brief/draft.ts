@@ -1,6 +1,7 @@
 import { estimateTokens } from '../handoff.js';
 import { BRIEF_SECTIONS, composeBody, wrapBody } from './format.js';
 import type { BriefParts, BriefSectionKey } from './format.js';
+import { singleLine } from './text.js';
 
 /** Kept free while sections are filled, so the "Omitted:" line still has room at the end. */
 export const OMISSION_RESERVE = 90;
@@ -34,7 +35,7 @@ export class BriefDraft {
   /** Appends a line when the brief still fits with it; otherwise counts "{label}_over_budget". */
   public add(key: BriefSectionKey, line: string, label: string): boolean {
     const lines = this.sections[key];
-    lines.push(line);
+    lines.push(singleLine(line));
     if (this.fits()) return true;
     lines.pop();
     this.count(`${label}_over_budget`);
@@ -44,7 +45,7 @@ export class BriefDraft {
   /** Sets a whole section when the brief fits with it; leaves it as it was otherwise. */
   public trySection(key: BriefSectionKey, lines: readonly string[]): boolean {
     const previous = this.sections[key];
-    this.sections[key] = [...lines];
+    this.sections[key] = lines.map(singleLine);
     if (this.fits()) return true;
     this.sections[key] = previous;
     return false;

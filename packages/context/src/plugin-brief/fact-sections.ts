@@ -23,6 +23,9 @@ const PATCH_CHANGES: Readonly<Record<string, FileChange>> = {
 };
 const FACT_TEXT_LIMIT = 1500;
 const PATH_LIMIT = 240;
+// A path is shown as one line of the brief, so one that holds a control character or a line
+// terminator is left out rather than broken across lines.
+const CONTROL = /[\p{Cc}\u2028\u2029]/u;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -112,7 +115,8 @@ const fileEntries = (files: readonly ChangedFile[], root: string | undefined): F
     const shown = file.path === '' ? undefined : projectPath(file.path, root);
     const known = shown === undefined ? undefined : byShownPath.get(shown);
     if (shown === undefined) entries.push({ omitted: 'files_outside_project' });
-    else if (shown.length > PATH_LIMIT || !safe(shown)) entries.push({ omitted: 'unsafe_file_path' });
+    else if (shown.length > PATH_LIMIT || CONTROL.test(shown) || !safe(shown))
+      entries.push({ omitted: 'unsafe_file_path' });
     else if (known !== undefined) known.change = file.change ?? known.change;
     else {
       const entry = { path: shown, change: file.change };

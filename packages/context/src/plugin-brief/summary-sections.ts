@@ -2,7 +2,7 @@ import type { TypedHandoff } from '../handoff.js';
 import type { BriefDraft } from './draft.js';
 import type { ParsedMetadata } from './inputs.js';
 import { injectionLine, safe } from './screens.js';
-import { clip, firstSentence, isBlank, oneLine } from './text.js';
+import { clip, firstSentence, isBlank, oneLine, withLineFeeds } from './text.js';
 
 /** Longest part of the agent's last message that is quoted, in code points. */
 export const BRIEF_MESSAGE_CHARS = 1200;
@@ -37,7 +37,7 @@ const quoteLines = (text: string): string[] =>
 /** Quotes as many leading lines of the message as fit, marking any cut with "> [truncated]". */
 const addMessage = (draft: BriefDraft, raw: string, markedTruncated: boolean): void => {
   const kept: string[] = [];
-  for (const line of raw.split('\n')) {
+  for (const line of withLineFeeds(raw).split('\n')) {
     if (injectionLine(line)) draft.count('instruction_like');
     else kept.push(line);
   }
@@ -58,7 +58,7 @@ const addState = (draft: BriefDraft, state: string, meta: ParsedMetadata): void 
   if (/^\s*imported\s+draft\b/i.test(state)) draft.count('legacy_raw_state');
   else if (!safe(state)) draft.count('instruction_like');
   else {
-    const sentence = oneLine(firstSentence(state.trimStart()));
+    const sentence = oneLine(firstSentence(withLineFeeds(state).trimStart()));
     if (sentence === '') return;
     const marked = clip(sentence, 160) + (meta.stateSource ? INFERRED_MARK : '');
     draft.add('state', marked, 'state');

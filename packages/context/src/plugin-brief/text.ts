@@ -16,8 +16,8 @@ export const clip = (text: string, limit: number): string => {
   return text;
 };
 
-/** Every run of whitespace (line breaks included) becomes one space; the ends are trimmed. */
-export const oneLine = (text: string): string => text.replace(/\s+/g, ' ').trim();
+/** Every run of whitespace (every line terminator included) becomes one space; the ends are trimmed. */
+export const oneLine = (text: string): string => text.replace(/[\s\u0085]+/g, ' ').trim();
 
 /** The text up to the first whitespace after ".", "!" or "?", or up to the first line feed. */
 export const firstSentence = (text: string): string => {
@@ -27,3 +27,12 @@ export const firstSentence = (text: string): string => {
 };
 
 export const isBlank = (text: string | undefined): boolean => text === undefined || text.trim() === '';
+
+// CRLF, CR, NEL, LINE SEPARATOR and PARAGRAPH SEPARATOR: each ends a line for some reader.
+const LINE_TERMINATORS = /\r\n?|[\u0085\u2028\u2029]/g;
+
+/** Every line terminator a reader may honour becomes LF, so a text splits into lines one way. */
+export const withLineFeeds = (text: string): string => text.replace(LINE_TERMINATORS, '\n');
+
+/** A line of the brief never breaks: a terminator left inside it becomes a space. */
+export const singleLine = (line: string): string => line.replace(/[\n\r\u0085\u2028\u2029]/g, ' ');
