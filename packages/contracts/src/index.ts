@@ -9,3 +9,5 @@ export * from './data-home.js';
 export * from './discovery.js';
 export * from './operation-catalogue/index.js';
 export * from './operations.js';
+export * from './bridge.js';
+export * from './request-limits.js';
