@@ -91,6 +91,7 @@ export class DesktopApp {
   /** Runs the start sequence; "second-instance" when another copy already runs (it was signalled). */
   public async start(): Promise<'running' | 'second-instance'> {
     const { platform } = this;
+    await mkdir(this.home, { recursive: true, mode: 0o700 });
     platform.setIdentity(APP_NAME, USER_MODEL_ID, this.home);
     if (!(await platform.requestSingleInstance())) {
       platform.quit();
@@ -107,7 +108,6 @@ export class DesktopApp {
       this.options.log(`Open at login could not be applied: ${(error as Error).message}`),
     );
     try {
-      await mkdir(this.home, { recursive: true, mode: 0o700 });
       await this.engine.start(engineLaunch(this.layout, this.home, this.options.env));
     } catch (error) {
       const message = (error as Error).message;

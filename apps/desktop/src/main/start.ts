@@ -1,0 +1,27 @@
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+
+// `npm start`: the desktop app on Electron where its runtime is installed, else on the system's
+// Chromium. Electron's package exports the path of its binary, or throws when it has none.
+const electronBinary = (): string | null => {
+  try {
+    const binary = createRequire(import.meta.url)('electron') as unknown;
+    return typeof binary === 'string' && existsSync(binary) ? binary : null;
+  } catch {
+    return null;
+  }
+};
+
+const binary = electronBinary();
+if (binary === null) {
+  await import('./shell-main.js');
+} else {
+  const entry = fileURLToPath(new URL('./electron-main.js', import.meta.url));
+  const child = spawn(binary, [entry, ...process.argv.slice(2)], { stdio: 'inherit' });
+  const forward = (signal: NodeJS.Signals): void => void child.kill(signal);
+  process.on('SIGINT', forward);
+  process.on('SIGTERM', forward);
+  child.once('exit', (code) => process.exit(code ?? 1));
+}

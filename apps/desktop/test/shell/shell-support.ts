@@ -1,0 +1,63 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const SHELL_ENTRY = fileURLToPath(new URL('../../dist/process/main/shell-main.js', import.meta.url));
+export const PAGE_URL = new URL('../../dist/renderer/index.html', import.meta.url).href;
+
+export const freePort = (): Promise<number> =>
+  new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address !== null ? address.port : 0));
+    });
+  });
+
+export interface RunningShell {
+  readonly child: ChildProcess;
+  readonly home: string;
+  readonly output: () => string;
+  readonly exited: Promise<number | null>;
+}
+
+/** Starts the desktop process on the system Chromium, hidden, and waits until its window is up. */
+export const startShell = async (home: string, env: Record<string, string> = {}): Promise<RunningShell> => {
+  const child = spawn(process.execPath, [SHELL_ENTRY], {
+    env: { PATH: process.env.PATH ?? '', HOME: home, PELLARY_HOME: home, PELLARY_TEST_HIDDEN: '1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const shell = { child, home, output: () => output, exited };
+  const started = Date.now();
+  while (!/Pellary is running|already running/.test(output)) {
+    if (child.exitCode !== null) return shell;
+    if (Date.now() - started > 45_000) throw new Error(`The desktop did not start:\n${output}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return shell;
+};
+
+export const scratchHome = (): string => join(mkdtempSync(join(tmpdir(), 'pellary-shell-e2e-')), 'home');
+
+/** Connects to the shell's window through its DevTools port, as an outside test client. */
+export const connectToWindow = async (port: number): Promise<{ browser: Browser; page: Page }> => {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const page = browser
+    .contexts()
+    .flatMap((context) => context.pages())
+    .find((candidate) => candidate.url() === PAGE_URL);
+  if (page === undefined) throw new Error('The window page was not found.');
+  return { browser, page };
+};
+
+export const enginePid = (home: string): number =>
+  (JSON.parse(readFileSync(join(home, 'plugin-engine.json'), 'utf8')) as { pid: number }).pid;
