@@ -3,6 +3,7 @@
 // the window's sandboxed preload; the Chromium shell installs `pellaryApi` from its source text.
 // Both need it self-contained: nothing here may refer to anything outside its own function body.
 import type { PellaryApi } from '@pellary/contracts';
+import type * as Electron from 'electron';
 
 type Send = (channel: string, argument?: unknown) => Promise<unknown>;
 
@@ -26,7 +27,7 @@ declare const window: unknown;
 
 if (typeof window !== 'undefined' && typeof process !== 'undefined' && process.type === 'renderer') {
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- a sandboxed preload only has require.
-  const { contextBridge, ipcRenderer } = require('electron') as typeof import('electron');
+  const { contextBridge, ipcRenderer } = require('electron') as typeof Electron;
   contextBridge.exposeInMainWorld(
     'pellary',
     pellaryApi((channel, argument) => ipcRenderer.invoke(channel, argument)),

@@ -13,6 +13,13 @@ import {
   type RunningShell,
 } from './shell-support.js';
 
+// Page-side names used inside evaluate callbacks (the tests type-check without the DOM library).
+declare const document: {
+  createElement(tag: 'iframe'): { src: string; name: string };
+  body: { append(node: unknown): void };
+  querySelector(selector: string): { remove(): void } | null;
+};
+declare const history: { pushState(state: unknown, title: string, url: string): void };
 declare const pellary: {
   invoke: (method: string, params?: unknown) => Promise<Envelope>;
   startup: Record<string, unknown>;
