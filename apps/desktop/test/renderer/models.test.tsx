@@ -188,13 +188,13 @@ describe('tool rules', () => {
     );
     expect(endpointText({ status: 'in-use', detail: '   ' })).not.toContain('Cause');
     expect(endpointText({ status: 'listening' })).toBe('');
-    expect(endpointText({ status: 'odd' })).toBe(
+    expect(endpointText({ status: 'unknown' })).toBe(
       'Plugin connection status is unknown. Restart Pellary if plugins do not respond.',
     );
   });
 
   it('finds the source move in the transition or in the diff', () => {
-    const base = { id: 'i', hash: 'h', tool: 'codex', action: 'install' as const };
+    const base = { id: 'i', hash: 'h', tool: 'codex' as const, action: 'install' as const, commands: [] };
     expect(sourceMoveNotice({ ...base, proposedDiff: '', transition: { from: '/a', to: '/b' } })).toBe(
       'This moves the Pellary plugin source from /a to /b.',
     );

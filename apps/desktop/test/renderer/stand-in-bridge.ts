@@ -1,6 +1,6 @@
 import { afterEach } from 'vitest';
 import { cleanup } from '@testing-library/react';
-import type { Envelope } from '@pellary/contracts';
+import { isOperationName, type Envelope, type OperationName } from '@pellary/contracts';
 import type { PellaryBridge } from '../../src/renderer/bridge/bridge-types';
 
 afterEach(() => cleanup());
@@ -27,10 +27,14 @@ export interface StandIn {
  * A bridge that answers each operation from a handler, as the desktop would: the handler's value
  * becomes an ok envelope, an EngineFailure an error envelope, a missing handler UNKNOWN_METHOD.
  */
-export const standInBridge = (handlers: Record<string, Handler | unknown> = {}): StandIn => {
+export type Handlers = Partial<Record<OperationName, unknown>>;
+
+export const standInBridge = (handlers: Handlers = {}): StandIn => {
   const map = new Map<string, Handler>();
-  for (const [method, handler] of Object.entries(handlers))
+  for (const [method, handler] of Object.entries(handlers)) {
+    if (!isOperationName(method)) throw new Error(`${method} is not in the operation catalogue`);
     map.set(method, typeof handler === 'function' ? (handler as Handler) : () => handler);
+  }
   const calls: StandIn['calls'] = [];
   const standIn: StandIn = {
     calls,
@@ -96,7 +100,7 @@ export const preferences = (overrides: Record<string, unknown> = {}) => ({
 });
 
 /** The engine answers a fresh workspace needs: one project, nothing captured. */
-export const workspaceHandlers = (overrides: Record<string, unknown> = {}): Record<string, unknown> => ({
+export const workspaceHandlers = (overrides: Handlers = {}): Handlers => ({
   'projects.list': [project()],
   'settings.get': settings(),
   'sharing.projects': [project()],

@@ -1,4 +1,4 @@
-import type { ActivityEntry } from '../bridge/engine-types';
+import type { ActivityEntry, ToolId } from '../bridge/engine-types';
 import { Mark, ToolLogo } from '../components/brand';
 import { Badge, Button, StateCard, type Tone } from '../components/controls';
 import { Icon } from '../components/icons';
@@ -35,8 +35,8 @@ export interface ActivityListProps {
   readonly entries: readonly ActivityEntry[];
   readonly busy: boolean;
   readonly onOpen: (id: string) => void;
-  readonly onExclude?: (tool: string, sessionId: string) => void;
-  readonly onInclude?: (tool: string, sessionId: string) => void;
+  readonly onExclude?: (tool: ToolId, sessionId: string) => void;
+  readonly onInclude?: (tool: ToolId, sessionId: string) => void;
 }
 
 /** The activity timeline, newest first. */
@@ -54,8 +54,8 @@ export function ActivityList({ entries, busy, onOpen, onExclude, onInclude }: Ac
         const badge =
           entry.kind === 'brief-returned' ? deliveryBadges[entry.deliveryStatus ?? ''] : undefined;
         const captured = entry.kind === 'captured' || entry.kind === 'session-captured';
-        const tool = entry.tool ?? '';
-        const session = entry.sessionId && isKnownTool(tool) ? entry.sessionId : '';
+        const tool = isKnownTool(entry.tool) ? entry.tool : null;
+        const session = tool && entry.sessionId ? entry.sessionId : '';
         return (
           <li key={entry.id} className="timeline-row">
             <div className="timeline-main">
@@ -82,7 +82,7 @@ export function ActivityList({ entries, busy, onOpen, onExclude, onInclude }: Ac
                 ) : null}
               </p>
             </div>
-            {session ? (
+            {tool && session ? (
               <div className="timeline-actions">
                 {entry.excluded ? (
                   <>

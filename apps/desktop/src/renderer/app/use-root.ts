@@ -62,10 +62,7 @@ export const useRoot = (bridge: PellaryBridge | undefined): [RootState, RootActi
   const load = useCallback(async (): Promise<void> => {
     if (!bridge) return;
     const mine = ++sequence.current;
-    const [list, loaded] = await Promise.all([
-      call<ProjectRecord[]>('projects.list'),
-      call<AppSettings>('settings.get'),
-    ]);
+    const [list, loaded] = await Promise.all([call('projects.list'), call('settings.get')]);
     if (mine !== sequence.current) return;
     setProjects(list.filter((project) => project.kind !== 'connection-check'));
     setSettings(loaded);
@@ -134,7 +131,7 @@ export const useRoot = (bridge: PellaryBridge | undefined): [RootState, RootActi
 
   const addProjectByPath = useCallback(
     async (path: string): Promise<void> => {
-      const project = await call<ProjectRecord>('projects.add', { path });
+      const project = await call('projects.add', { path });
       setSelectedProjectId(project.id);
       setPage('projects');
       await load();
@@ -159,7 +156,7 @@ export const useRoot = (bridge: PellaryBridge | undefined): [RootState, RootActi
     if (!bridge) throw new Error('Open Pellary to connect your workspace.');
     const path = await bridge.chooseProject();
     if (!path) return;
-    const project = await call<ProjectRecord>('projects.add', { path });
+    const project = await call('projects.add', { path });
     setSelectedProjectId(project.id);
     await load();
   }, [bridge, call, load]);

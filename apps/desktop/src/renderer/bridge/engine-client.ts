@@ -1,4 +1,4 @@
-import type { Envelope } from '@pellary/contracts';
+import type { Envelope, OperationInput, OperationName, OperationResult } from '@pellary/contracts';
 import type { PellaryBridge } from './bridge-types';
 
 /** Texts shown when the page has no bridge, one per caller. */
@@ -21,16 +21,20 @@ export class EngineCallError extends Error {
   }
 }
 
-export type EngineCall = <T = unknown>(method: string, params?: object) => Promise<T>;
+/** An engine operation by its catalogue name, with the catalogue's input and result types. */
+export type EngineCall = <N extends OperationName>(
+  method: N,
+  ...params: Record<never, never> extends OperationInput<N> ? [OperationInput<N>?] : [OperationInput<N>]
+) => Promise<OperationResult<N>>;
 
 /** One typed wrapper over `invoke`: the data of an ok envelope, else a failure with the envelope's message. */
 export const engineCall =
   (bridge: PellaryBridge | undefined, caller: BridgeCaller): EngineCall =>
-  async <T>(method: string, params: object = {}): Promise<T> => {
+  async (method, ...params) => {
     if (!bridge) throw new EngineCallError(missingBridgeText[caller], 'ENGINE_UNAVAILABLE');
-    const envelope: Envelope = await bridge.invoke(method, params);
+    const envelope: Envelope = await bridge.invoke(method, params[0] ?? {});
     if (!envelope.ok) throw new EngineCallError(envelope.error.message, envelope.error.code);
-    return envelope.data as T;
+    return envelope.data as OperationResult<typeof method>;
   };
 
 /** The error text rule every screen uses: the failure's own message, else the screen's fallback. */

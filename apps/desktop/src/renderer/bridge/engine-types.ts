@@ -1,6 +1,43 @@
-/** The parts of the engine's results that the page reads. */
+import type {
+  FolderSuggestion,
+  HandoffCheck,
+  HandoffDetail,
+  HandoffSession,
+  PluginChangePreview,
+  PluginChangeResult,
+  PluginEndpointState,
+  ProjectListEntry,
+  SharingPreferences,
+  SharingStatus,
+  SourceRef,
+  StoredExcerpt,
+  ToolHealth,
+  ToolId,
+} from '@pellary/contracts';
 
-export type ToolId = 'codex' | 'claude-code';
+/** The engine's results as the page reads them: the catalogue's types, and looser readings where the page must
+ * also show records of kinds or versions it does not know. */
+
+export type {
+  FolderSuggestion,
+  HandoffCheck,
+  HandoffDetail,
+  PluginEndpointState,
+  SharingPreferences,
+  SharingStatus,
+  SourceRef,
+  ToolId,
+};
+export type SharingProject = ProjectListEntry;
+export type SourceResult = StoredExcerpt;
+export type ToolStatus = ToolHealth;
+export type AppliedChange = PluginChangeResult;
+export type SessionSummary = HandoffSession;
+
+/** A prepared plugin change; a change that moves the plugin's source folder may say so in `transition`. */
+export type PreparedChange = PluginChangePreview & {
+  readonly transition?: { readonly from?: unknown; readonly to?: unknown } | null;
+};
 
 export interface AppSettings {
   readonly profileName: string;
@@ -14,13 +51,6 @@ export interface ProjectRecord {
   readonly name: string;
   readonly path: string;
   readonly kind?: string;
-}
-
-export interface SharingProject extends ProjectRecord {
-  readonly sharing: boolean;
-  readonly lastCapturedAt: string | null;
-  readonly lastCapturedTool: string | null;
-  readonly counts?: { readonly decisions: number; readonly deadEnds: number; readonly openQuestions: number };
 }
 
 export interface ActivityEntry {
@@ -41,42 +71,6 @@ export interface ActivityEntry {
   readonly transcriptState?: string;
   readonly cause?: string;
   readonly [field: string]: unknown;
-}
-
-export interface SharingPreferences {
-  readonly paused: boolean;
-  readonly pausedUntil: string | null;
-  readonly maxBriefAgeHours: number;
-  readonly retentionDays?: number | null;
-}
-
-export interface FolderSuggestion {
-  readonly path: string;
-  readonly name: string;
-  readonly tools: Readonly<Partial<Record<string, number>>>;
-  readonly lastAt: string | null;
-}
-
-export interface PluginEndpointState {
-  readonly status?: string;
-  readonly detail?: string;
-}
-
-export interface SharingStatus {
-  readonly pluginEndpoint?: PluginEndpointState;
-}
-
-export interface SourceRef {
-  readonly source_type: string;
-  readonly source_id: string;
-  readonly locator: string;
-  readonly excerpt_hash: string;
-}
-
-export interface SourceResult {
-  readonly status: 'available' | 'source not available';
-  readonly excerpt?: string;
-  readonly reason?: string;
 }
 
 export interface ContextItem {
@@ -132,78 +126,4 @@ export interface ProjectState {
     readonly source_ref?: SourceRef;
   }[];
   readonly sessions?: readonly StateSession[];
-}
-
-export interface ToolStatus {
-  readonly tool: string;
-  readonly installed: boolean;
-  readonly pluginInstalled: boolean;
-  readonly pluginEnabled?: boolean;
-  readonly pluginOutdated?: boolean;
-  readonly pluginVersion?: string | null;
-  readonly status: string;
-  readonly approval?: string;
-  readonly cause?: string | null;
-  readonly lastEventAt?: string | null;
-  readonly runtime?: { readonly version?: string | null; readonly executable?: string | null } | null;
-}
-
-export interface PreparedChange {
-  readonly id: string;
-  readonly hash: string;
-  readonly tool: string;
-  readonly action: 'install' | 'remove';
-  readonly proposedDiff: string;
-  readonly transition?: { readonly from?: unknown; readonly to?: unknown } | null;
-}
-
-export interface AppliedChange {
-  readonly matchesPreview: boolean;
-  readonly changes?: string | null;
-  readonly backupPath?: string | null;
-}
-
-export interface HandoffCheck {
-  readonly from: string;
-  readonly to: string;
-  readonly status: 'passed' | 'sent' | 'failed' | 'not-run';
-  readonly at?: string | null;
-  readonly message?: string;
-  readonly lastPassedAt?: string | null;
-  readonly activityId?: string | null;
-}
-
-export interface SessionSummary {
-  readonly goal?: string | null;
-  readonly recentAsks?: readonly string[];
-  readonly files?: readonly string[];
-  readonly commands?: readonly string[];
-  readonly lastMessage?: string | null;
-  readonly lastMessageWithheld?: boolean;
-  readonly counts?: { readonly decisions: number; readonly deadEnds: number; readonly openQuestions: number };
-  readonly transcriptNote?: string | null;
-}
-
-export interface HandoffDetail {
-  readonly projectName?: string | null;
-  readonly at?: string | null;
-  readonly from: {
-    readonly tool: string;
-    readonly sessionId?: string | null;
-    readonly capturedAt?: string | null;
-    readonly session?: SessionSummary | null;
-  } | null;
-  readonly shared: {
-    readonly sections?: readonly { readonly title: string; readonly lines: readonly string[] }[];
-    readonly omitted?: Readonly<Record<string, number>>;
-    readonly tokens?: number;
-    readonly secretScan?: string;
-    readonly text?: string;
-  };
-  readonly to: {
-    readonly tool: string;
-    readonly status: 'received' | 'waiting' | 'missing';
-    readonly startSource?: string | null;
-    readonly session?: SessionSummary | null;
-  };
 }

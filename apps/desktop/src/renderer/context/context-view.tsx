@@ -45,14 +45,18 @@ const useSource = (
       () =>
         setSource({
           phase: 'done',
-          result: { status: 'source not available', ...(reason ? { reason } : {}) },
+          result: { status: 'source not available', reason: reason ?? '' },
         }),
     );
   };
   const body =
     source.phase === 'done' ? (
-      source.result.status === 'available' && source.result.excerpt ? (
-        <pre className="excerpt">{source.result.excerpt}</pre>
+      source.result.status === 'available' ? (
+        source.result.excerpt ? (
+          <pre className="excerpt">{source.result.excerpt}</pre>
+        ) : (
+          <p>Source not available.</p>
+        )
       ) : (
         <p>{source.result.reason || 'Source not available.'}</p>
       )

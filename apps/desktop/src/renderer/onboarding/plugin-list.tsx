@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { PellaryBridge } from '../bridge/bridge-types';
 import { engineCall, errorText } from '../bridge/engine-client';
-import type { PreparedChange, ToolStatus } from '../bridge/engine-types';
+import type { PreparedChange, ToolId, ToolStatus } from '../bridge/engine-types';
 import { ToolLogo } from '../components/brand';
 import { Alert, Button, Disclosure } from '../components/controls';
 import { Icon } from '../components/icons';
@@ -48,7 +48,7 @@ export function PluginList({
 
   const load = useCallback(async () => {
     try {
-      const list = await call<ToolStatus[]>('tools.status');
+      const list = await call('tools.status');
       setStatuses(list);
       setLoadError('');
       onStatuses(list);
@@ -72,11 +72,11 @@ export function PluginList({
 
   const setError = (tool: string, text: string) => setErrors((current) => ({ ...current, [tool]: text }));
 
-  const prepare = async (tool: string) => {
+  const prepare = async (tool: ToolId) => {
     setWorking(tool);
     setError(tool, '');
     try {
-      setChange(await call<PreparedChange>('tools.preview', { tool, action: 'install' }));
+      setChange(await call('tools.preview', { tool, action: 'install' }));
     } catch (failure) {
       setError(tool, errorText(failure, 'The change could not be prepared.'));
     } finally {

@@ -19,8 +19,8 @@ const labels: Readonly<Record<string, string>> = {
 
 export const omissionLabel = (key: string): string => labels[key] ?? key.replace(/_/g, ' ');
 
-export const omissionLine = (omissions: Readonly<Record<string, number>>): string =>
+export const omissionLine = (omissions: Readonly<Record<string, unknown>>): string =>
   Object.entries(omissions)
-    .filter(([, amount]) => amount > 0)
+    .filter(([, amount]) => typeof amount === 'number' && amount > 0)
     .map(([key, amount]) => `${amount} × ${omissionLabel(key)}`)
     .join(' · ');

@@ -19,7 +19,7 @@ export interface ProjectListProps {
 
 export const suggestionNote = (suggestion: FolderSuggestion): string => {
   const parts: string[] = [];
-  for (const tool of ['claude-code', 'codex']) {
+  for (const tool of ['claude-code', 'codex'] as const) {
     const replies = suggestion.tools[tool];
     if (typeof replies === 'number' && replies > 0)
       parts.push(`${toolName(tool)} · ${replies} ${replies === 1 ? 'reply' : 'replies'}`);

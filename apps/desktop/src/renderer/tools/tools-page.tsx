@@ -6,6 +6,7 @@ import type {
   AppliedChange,
   HandoffCheck,
   PreparedChange,
+  ToolId,
   ToolStatus,
 } from '../bridge/engine-types';
 import { ToolLogo } from '../components/brand';
@@ -123,7 +124,7 @@ export function ToolsPage({ bridge, entries, refreshSignal, onOpenEntry }: Tools
   );
   useEffect(() => {
     let live = true;
-    call<HandoffCheck[]>('handoffs.status').then(
+    call('handoffs.status').then(
       (list) => live && setHandoffChecks(list),
       () => undefined, // the section keeps its last checks
     );
@@ -135,11 +136,11 @@ export function ToolsPage({ bridge, entries, refreshSignal, onOpenEntry }: Tools
   const statusMessage = message || checks.trustMessage;
   const setFailure = (tool: string, text: string) => setFailures((current) => ({ ...current, [tool]: text }));
 
-  const prepare = async (tool: string, action: 'install' | 'remove') => {
+  const prepare = async (tool: ToolId, action: 'install' | 'remove') => {
     setBusy(true);
     setDialogError('');
     try {
-      setChange(await call<PreparedChange>('tools.preview', { tool, action }));
+      setChange(await call('tools.preview', { tool, action }));
     } catch (failure) {
       setFailure(tool, errorText(failure, 'The change could not be prepared.'));
     } finally {
@@ -152,13 +153,10 @@ export function ToolsPage({ bridge, entries, refreshSignal, onOpenEntry }: Tools
     setBusy(true);
     setDialogError('');
     try {
-      const result = await call<AppliedChange>(
-        change.action === 'install' ? 'tools.install' : 'tools.remove',
-        {
-          previewId: change.id,
-          hash: change.hash,
-        },
-      );
+      const result = await call(change.action === 'install' ? 'tools.install' : 'tools.remove', {
+        previewId: change.id,
+        hash: change.hash,
+      });
       setChange(null);
       setFailure(change.tool, '');
       if (result.matchesPreview === false) setMismatch({ tool: change.tool, action: change.action, result });

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { PellaryBridge } from '../bridge/bridge-types';
 import { engineCall, errorText } from '../bridge/engine-client';
-import type { SharingStatus, ToolStatus } from '../bridge/engine-types';
+import type { ToolStatus } from '../bridge/engine-types';
 import { toolName } from '../sharing-model';
 import { endpointText, needsApprovalPolling } from './tool-rules';
 
@@ -37,13 +37,13 @@ export const useToolChecks = (bridge: PellaryBridge | undefined, refreshSignal: 
       if (!forced && lastStart.current !== null && Date.now() - lastStart.current < CHECK_GAP_MS)
         return Promise.resolve();
       lastStart.current = Date.now();
-      call<SharingStatus>('sharing.status').then(
+      call('sharing.status').then(
         (status) => setEndpoint(endpointText(status.pluginEndpoint)),
         () => undefined, // the endpoint line keeps its last text
       );
       const running = (async () => {
         try {
-          const list = await call<ToolStatus[]>('tools.status');
+          const list = await call('tools.status');
           for (const status of list) {
             const before = lastSeen.current.get(status.tool);
             if (

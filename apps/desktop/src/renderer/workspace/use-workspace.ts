@@ -8,10 +8,10 @@ import type {
   ProjectState,
   SharingPreferences,
   SharingProject,
-  SharingStatus,
   SourceRef,
   SourceResult,
   ItemKind,
+  ToolId,
 } from '../bridge/engine-types';
 import type { PageName } from '../app/page-names';
 import { normalisePreview, type Preview } from '../preview/normalise-preview';
@@ -59,8 +59,8 @@ export interface WorkspaceActions {
   readonly openEntry: (id: string) => void;
   readonly closeReceipt: () => void;
   readonly closeHandoff: () => void;
-  readonly exclude: (tool: string, sessionId: string) => void;
-  readonly include: (tool: string, sessionId: string) => void;
+  readonly exclude: (tool: ToolId, sessionId: string) => void;
+  readonly include: (tool: ToolId, sessionId: string) => void;
   readonly addSuggestion: (path: string) => void;
   readonly dismissSuggestion: (path: string) => void;
   readonly copy: (projectId: string) => void;
@@ -132,18 +132,18 @@ export const useWorkspace = ({
     const mine = ++sequence.current;
     try {
       const activityParams = selectedProjectId && page !== 'tools' ? { projectId: selectedProjectId } : {};
-      const [projects, entries, preferences, projectState, suggestions] = await Promise.all([
-        call<SharingProject[]>('sharing.projects'),
-        call<ActivityEntry[]>('sharing.activity', activityParams),
-        call<SharingPreferences>('sharing.preferences'),
-        selectedProjectId
-          ? call<ProjectState | null>('sharing.context', { projectId: selectedProjectId })
-          : Promise.resolve(null),
+      const [projects, records, preferences, projectState, suggestions] = await Promise.all([
+        call('sharing.projects'),
+        call('sharing.activity', activityParams),
+        call('sharing.preferences'),
+        selectedProjectId ? call('sharing.context', { projectId: selectedProjectId }) : Promise.resolve(null),
         listView
-          ? call<FolderSuggestion[]>('sharing.suggestions').catch(() => [] as FolderSuggestion[])
+          ? call('sharing.suggestions').catch(() => [] as FolderSuggestion[])
           : Promise.resolve(undefined),
       ]);
       if (mine !== sequence.current) return;
+      // Activity is read loosely: a kind this page does not know still lists with its own fields.
+      const entries = records as readonly ActivityEntry[];
       if (seen.current === null) seen.current = new Set(entries.map((entry) => entry.id));
       const loaded: Partial<WorkspaceData> = {
         projects,
@@ -206,7 +206,7 @@ export const useWorkspace = ({
   useEffect(() => {
     if (page !== 'settings' || !bridge) return;
     let live = true;
-    call<SharingStatus>('sharing.status').then(
+    call('sharing.status').then(
       (status) => live && setEndpoint(endpointText(status.pluginEndpoint)),
       () => undefined, // the Settings page shows no endpoint text then
     );
@@ -265,9 +265,9 @@ export const useWorkspace = ({
   const openEntry = useCallback(
     (id: string) =>
       run(async () => {
-        const record = await call<ActivityEntry>('sharing.receipt', { id });
+        const record = (await call('sharing.receipt', { id })) as ActivityEntry;
         if (record.kind === 'brief-returned') {
-          setHandoff(await call<HandoffDetail>('sharing.handoff', { id }));
+          setHandoff(await call('sharing.handoff', { id }));
         } else {
           setReceipt(record);
         }
@@ -347,12 +347,12 @@ export const useWorkspace = ({
       if (entry) openEntry(entry.id);
     },
     configure: async (patch) => {
-      const next = await call<SharingPreferences>('sharing.configure', patch);
+      const next = await call('sharing.configure', patch);
       lastJson.current.set('preferences', JSON.stringify(next));
       setData((current) => ({ ...current, preferences: next }));
       return next;
     },
-    openSource: (projectId, sourceRef) => call<SourceResult>('sharing.source', { projectId, sourceRef }),
+    openSource: (projectId, sourceRef) => call('sharing.source', { projectId, sourceRef }),
     saveEdit: async (projectId, kind, id, text) => {
       await call('sharing.edit', { projectId, kind, id, text });
       await load();
