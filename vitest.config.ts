@@ -12,6 +12,7 @@ export default defineConfig({
       '@pellary/context': src('./packages/context/src/index.ts'),
       '@pellary/storage/testing': src('./packages/storage/src/testing.ts'),
       '@pellary/storage': src('./packages/storage/src/index.ts'),
+      '@pellary/processes': src('./packages/processes/src/index.ts'),
       '@pellary/workspaces': src('./packages/workspaces/src/index.ts'),
       '@pellary/connectors': src('./packages/connectors/src/index.ts'),
       '@pellary/plugins': src('./plugins/src/index.ts'),

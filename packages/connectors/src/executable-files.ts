@@ -1,26 +1,5 @@
-import { constants } from 'node:fs';
-import { access, readdir, stat } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-
-/** A regular file that the current user may execute. */
-export const isExecutableFile = async (path: string): Promise<boolean> => {
-  try {
-    const info = await stat(path);
-    if (!info.isFile()) return false;
-    await access(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
-/** The first candidate that is an executable file, tried one after another. */
-export const firstExecutable = async (candidates: Iterable<string>): Promise<string | null> => {
-  for (const candidate of candidates) {
-    if (await isExecutableFile(candidate)) return candidate;
-  }
-  return null;
-};
 
 /** Names of the sub-folders of a folder; none when it cannot be read. */
 export const subfolders = async (folder: string): Promise<string[]> => {

@@ -1,4 +1,3 @@
-export * from './process-runner.js';
 export * from './host.js';
 export * from './tool-outputs.js';
 export * from './native.js';

@@ -1,5 +1,5 @@
-import { firstExecutable } from './executable-files.js';
-import { currentHost, envValue, pathEntries, pathsOf } from './host.js';
+import { environmentValue, firstExecutable, pathsOf, searchPath } from '@pellary/processes';
+import { currentHost } from './host.js';
 import type { NativeHost } from './host.js';
 
 export type LocalCliId = 'opencode' | 'gemini' | 'agent' | 'copilot' | 'aider';
@@ -74,8 +74,8 @@ export interface LocalCli {
 /** Paths that make a catalog row installed, in search order; these tools are only looked at, never run. */
 export const localCliCandidates = (row: LocalCliRow, host: NativeHost): string[] => {
   const paths = pathsOf(host);
-  const folders = pathEntries(host);
-  const appData = envValue(host, 'APPDATA');
+  const folders = searchPath(host);
+  const appData = environmentValue(host, 'APPDATA');
   if (host.platform === 'win32' && appData !== undefined) folders.push(paths.join(appData, 'npm'));
   folders.push(paths.join(host.homeDir, '.local', 'bin'));
   const extensions = host.platform === 'win32' ? ['.exe', '.cmd', '.ps1'] : [''];

@@ -1,9 +1,16 @@
 import { tmpdir } from 'node:os';
 import type { ToolId } from '@pellary/contracts';
-import { filesInSubfolders, firstExecutable } from './executable-files.js';
-import { currentHost, envValue, pathEntries, pathsOf } from './host.js';
+import {
+  allowListedEnvironment,
+  environmentValue,
+  firstExecutable,
+  pathCandidates,
+  pathsOf,
+  runProcess,
+} from '@pellary/processes';
+import { filesInSubfolders } from './executable-files.js';
+import { currentHost } from './host.js';
 import type { NativeHost } from './host.js';
-import { runNative } from './process-runner.js';
 import { signedInFrom } from './tool-outputs.js';
 
 /** The only variables a tool run inherits, so no key or token of Pellary's own reaches it. */
@@ -23,34 +30,19 @@ export const ACCOUNT_ENVIRONMENT_NAMES = [
   'CLAUDE_CONFIG_DIR',
 ] as const;
 
-export const accountEnvironment = (host: NativeHost = currentHost()): Record<string, string> => {
-  const result: Record<string, string> = {};
-  const seen = new Set<string>();
-  for (const name of ACCOUNT_ENVIRONMENT_NAMES) {
-    // Windows treats PATH and Path as one variable; passing both would give the child two copies.
-    const identity = host.platform === 'win32' ? name.toLowerCase() : name;
-    if (seen.has(identity)) continue;
-    const value = host.platform === 'win32' ? envValue(host, name) : host.env[name];
-    if (value === undefined || value === '') continue;
-    seen.add(identity);
-    result[name] = value;
-  }
-  return result;
-};
+export const accountEnvironment = (host: NativeHost = currentHost()): Record<string, string> =>
+  allowListedEnvironment(ACCOUNT_ENVIRONMENT_NAMES, host);
 
 const NATIVE_NAME = /^[a-z-]+$/;
 
 /** Candidate paths for a native program on PATH, in search order. */
 export const nativePathCandidates = (name: string, host: NativeHost): string[] => {
-  if (!NATIVE_NAME.test(name)) return [];
-  const paths = pathsOf(host);
-  const file = host.platform === 'win32' ? `${name}.exe` : name;
-  return pathEntries(host).map((entry) => paths.join(entry, file));
+  return NATIVE_NAME.test(name) ? pathCandidates(name, host) : [];
 };
 
 /** The newest codex.exe of the Codex desktop app's binary folders, on Windows only. */
 export const codexDesktopExecutables = async (host: NativeHost): Promise<string[]> => {
-  const localAppData = envValue(host, 'LOCALAPPDATA');
+  const localAppData = environmentValue(host, 'LOCALAPPDATA');
   if (host.platform !== 'win32' || localAppData === undefined) return [];
   const found = await filesInSubfolders(
     pathsOf(host).join(localAppData, 'OpenAI', 'Codex', 'bin'),
@@ -84,13 +76,14 @@ export const accountStatus = async (
   provider: ToolId,
   host: NativeHost = currentHost(),
 ): Promise<boolean> => {
-  const result = await runNative({
+  const result = await runProcess({
     executable,
     args: ACCOUNT_ARGS[provider],
     cwd: tmpdir(),
     env: accountEnvironment(host),
     timeoutMs: ACCOUNT_TIMEOUT_MS,
     maxOutputBytes: ACCOUNT_OUTPUT_BYTES,
+    graceMs: 0,
   });
   return signedInFrom(provider, result);
 };

@@ -1,6 +1,6 @@
 import type { ToolId } from '@pellary/contracts';
 import { assertNever } from './assert-never.js';
-import type { RunResult } from './process-runner.js';
+import type { ProcessResult } from '@pellary/processes';
 
 /** Standard output and error of a run that exited with status 0. */
 export interface CompletedOutput {
@@ -9,22 +9,26 @@ export interface CompletedOutput {
 }
 
 /** Why a run gave no usable output; every run result that is not a clean exit maps to one. */
-export type RunFailure =
-  'non-zero-exit' | 'signalled' | 'timed-out' | 'output-limit' | 'start-failed' | 'refused';
+export type RunFailure = 'non-zero-exit' | Exclude<ProcessResult['kind'], 'exited'>;
 
 export type RunOutcome =
   | { readonly ok: true; readonly output: CompletedOutput }
   | { readonly ok: false; readonly failure: RunFailure };
 
-export const outcomeOf = (result: RunResult): RunOutcome => {
+export const outcomeOf = (result: ProcessResult): RunOutcome => {
   switch (result.kind) {
     case 'exited':
       return result.exitCode === 0
-        ? { ok: true, output: { stdout: result.stdout, stderr: result.stderr } }
+        ? {
+            ok: true,
+            output: { stdout: result.stdout.toString('utf8'), stderr: result.stderr.toString('utf8') },
+          }
         : { ok: false, failure: 'non-zero-exit' };
     case 'signalled':
     case 'timed-out':
     case 'output-limit':
+    case 'stopped':
+    case 'stop-unconfirmed':
     case 'start-failed':
     case 'refused':
       return { ok: false, failure: result.kind };
@@ -58,7 +62,7 @@ export const claudeSignedIn = (stdout: string): boolean => {
 };
 
 /** Whether a finished sign-in query says the user is signed in; any failed run means no. */
-export const signedInFrom = (provider: ToolId, result: RunResult): boolean => {
+export const signedInFrom = (provider: ToolId, result: ProcessResult): boolean => {
   const outcome = outcomeOf(result);
   if (!outcome.ok) return false;
   switch (provider) {

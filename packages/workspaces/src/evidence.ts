@@ -7,7 +7,6 @@ import { gitError, runGit } from './git.js';
 import { isGitProject } from './project-record.js';
 import type { ProjectRecord } from './project-record.js';
 import { sensitivePath } from './sensitive-path.js';
-import { succeeded } from './process-runner.js';
 
 /** Snapshot of one project file, fields in their stored order. */
 export interface EvidenceRecord {
@@ -50,7 +49,7 @@ const assertTracked = async (project: ProjectRecord, relative: string): Promise<
     '--',
     relative,
   ]);
-  if (succeeded(result)) return;
+  if (result.exitCode === 0) return;
   if (result.exitCode === 1) throw invalid(EVIDENCE_MESSAGES.untracked);
   throw gitError();
 };

@@ -1,7 +1,6 @@
 import { AppError } from '@pellary/contracts';
-import { findExecutable } from './find-executable.js';
-import { allowListedEnvironment, runProcess, succeeded } from './process-runner.js';
-import type { ProcessResult } from './process-runner.js';
+import { allowListedEnvironment, findOnPath, runProcess, succeeded } from '@pellary/processes';
+import type { ProcessResult } from '@pellary/processes';
 
 export const GIT_ERROR_MESSAGE =
   'Git could not complete the operation. Verify the repository and Git installation.';
@@ -36,7 +35,7 @@ export interface GitOptions {
 export const gitEnvironment = (
   source: Readonly<Record<string, string | undefined>> = process.env,
 ): Record<string, string> => ({
-  ...allowListedEnvironment(PASSED_ON, source),
+  ...allowListedEnvironment(PASSED_ON, { platform: process.platform, env: source }),
   GIT_CONFIG_NOSYSTEM: '1',
   GIT_CONFIG_GLOBAL: nullDevice(),
   GIT_ATTR_NOSYSTEM: '1',
@@ -61,17 +60,19 @@ export const gitFence = (): string[] => {
 
 export const gitError = (): AppError => new AppError('GIT_ERROR', GIT_ERROR_MESSAGE);
 
-/** Runs Git and hands back the whole result, for callers that read a particular exit code. */
+type GitExit = Extract<ProcessResult, { kind: 'exited' }>;
+
+/** Runs Git and hands back how it exited, for callers that read a particular exit code. */
 export const runGit = async (
   cwd: string,
   args: readonly string[],
   options: GitOptions = {},
-): Promise<ProcessResult> => {
+): Promise<GitExit> => {
   const source = options.environment ?? process.env;
-  const executable = await findExecutable('git', source);
+  const executable = await findOnPath('git', { platform: process.platform, env: source });
   if (executable === null) throw gitError();
   const result = await runProcess({
-    command: executable,
+    executable,
     args: [...gitFence(), ...args],
     cwd,
     env: gitEnvironment(source),
@@ -79,7 +80,8 @@ export const runGit = async (
     maxOutputBytes: options.maxOutputBytes ?? GIT_MAX_OUTPUT_BYTES,
     ...(options.input === undefined ? {} : { input: options.input }),
   });
-  if (result.spawnError !== null || result.timedOut || result.truncated) throw gitError();
+  // A time-out, too much output or a start failure leaves nothing a caller could read.
+  if (result.kind !== 'exited') throw gitError();
   return result;
 };
 

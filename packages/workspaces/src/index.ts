@@ -1,5 +1,3 @@
-export * from './process-runner.js';
-export * from './find-executable.js';
 export * from './git.js';
 export * from './sensitive-path.js';
 export * from './project-record.js';

@@ -1,5 +1,7 @@
 import { tmpdir } from 'node:os';
-import { runNative } from '@pellary/connectors';
+import { allowListedEnvironment, runProcess, succeeded } from '@pellary/processes';
+
+export { system32Program } from '@pellary/processes';
 
 export interface RunResult {
   readonly ok: boolean;
@@ -12,30 +14,18 @@ export type SystemRunner = (file: string, args: readonly string[], timeoutMs: nu
 const OUTPUT_CAP = 1024 * 1024;
 
 // The Windows system programs need nothing of the environment but where Windows lives.
-const systemEnvironment = (env: NodeJS.ProcessEnv): Record<string, string> =>
-  Object.fromEntries(
-    ['SystemRoot', 'WINDIR', 'PATH', 'Path'].flatMap((name) => {
-      const value = env[name];
-      return value === undefined ? [] : [[name, value]];
-    }),
-  );
+const SYSTEM_ENVIRONMENT = ['SystemRoot', 'WINDIR', 'PATH', 'Path'] as const;
 
 export const runSystemProgram: SystemRunner = async (file, args, timeoutMs) => {
-  const result = await runNative({
+  const result = await runProcess({
     executable: file,
     args,
     cwd: tmpdir(),
-    env: systemEnvironment(process.env),
+    env: allowListedEnvironment(SYSTEM_ENVIRONMENT),
     timeoutMs,
     maxOutputBytes: OUTPUT_CAP,
+    graceMs: 0,
   });
-  return result.kind === 'exited' && result.exitCode === 0
-    ? { ok: true, stdout: result.stdout }
-    : { ok: false, stdout: result.kind === 'exited' ? result.stdout : '' };
-};
-
-/** {SystemRoot}\System32\{program}, with SystemRoot defaulting to C:\Windows. */
-export const system32Program = (env: NodeJS.ProcessEnv, program: string): string => {
-  const root = env.SystemRoot !== undefined && env.SystemRoot !== '' ? env.SystemRoot : 'C:\\Windows';
-  return `${root.replace(/[\\/]+$/, '')}\\System32\\${program}`;
+  if (succeeded(result)) return { ok: true, stdout: result.stdout.toString('utf8') };
+  return { ok: false, stdout: result.kind === 'exited' ? result.stdout.toString('utf8') : '' };
 };

@@ -1,8 +1,8 @@
 import { isAbsolute } from 'node:path';
+import { RefusedExecutableError, startProcess } from '@pellary/processes';
+import type { RunningProcess } from '@pellary/processes';
 import type { NativeHost } from '../host.js';
 import { accountEnvironment } from '../native.js';
-import { RefusedExecutableError, spawnNative } from '../process-runner.js';
-import type { NativeProcess } from '../process-runner.js';
 
 export interface ConfigClientOptions {
   /** Absolute path of the native Codex executable. */
@@ -72,17 +72,17 @@ class ConfigConnection {
   private readonly timer: NodeJS.Timeout;
 
   public constructor(
-    private readonly server: NativeProcess,
+    private readonly server: RunningProcess,
     timeoutMs: number,
   ) {
     this.timer = setTimeout(() => this.fail(CONFIG_MESSAGES.timedOut), timeoutMs);
-    const { child } = server;
-    child.once('error', () => this.fail(CONFIG_MESSAGES.startFailed));
-    // 'close' comes after the last output, so a reply written just before exit still counts.
-    child.once('close', () => this.fail(CONFIG_MESSAGES.endedEarly));
-    child.stdin?.on('error', () => this.fail(CONFIG_MESSAGES.inputClosed));
-    child.stderr?.resume();
-    child.stdout?.on('data', (chunk: Buffer) => this.receive(chunk));
+    // The close comes after the last output, so a reply written just before exit still counts.
+    void server.closed.then((close) =>
+      this.fail(close.kind === 'start-failed' ? CONFIG_MESSAGES.startFailed : CONFIG_MESSAGES.endedEarly),
+    );
+    server.stdin.on('error', () => this.fail(CONFIG_MESSAGES.inputClosed));
+    server.stderr.resume();
+    server.stdout.on('data', (chunk: Buffer) => this.receive(chunk));
   }
 
   public get failed(): Error | null {
@@ -126,8 +126,8 @@ class ConfigConnection {
   }
 
   private send(message: Record<string, unknown>): void {
-    const stdin = this.server.child.stdin;
-    if (stdin === null || stdin.destroyed || !stdin.writable) {
+    const stdin = this.server.stdin;
+    if (stdin.destroyed || !stdin.writable) {
       this.fail(CONFIG_MESSAGES.inputClosed);
       return;
     }
@@ -196,13 +196,15 @@ export const withConfigClient = async <T>(
   operation: (request: ConfigRequest) => Promise<T>,
 ): Promise<T> => {
   checkPaths(options);
-  let server: NativeProcess;
+  let server: RunningProcess;
   try {
-    server = spawnNative({
+    server = startProcess({
       executable: options.executable,
       args: CONFIG_SERVER_ARGS,
       cwd: options.cwd,
       env: serverEnvironment(options),
+      // Time for the server to finish writing before its tree is killed.
+      graceMs: 2000,
     });
   } catch (error) {
     throw error instanceof RefusedExecutableError ? error : new Error(CONFIG_MESSAGES.startFailed);

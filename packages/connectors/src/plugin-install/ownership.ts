@@ -1,7 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import type { ToolId } from '@pellary/contracts';
+import { pathsOf } from '@pellary/processes';
 import { subfolders } from '../executable-files.js';
-import { currentHost, pathsOf } from '../host.js';
+import { currentHost } from '../host.js';
 import type { NativeHost } from '../host.js';
 import { MARKETPLACE_NAME, PLUGIN_NAME } from '../plugin-config/identifiers.js';
 import { withoutExtendedPrefix } from '../plugin-config/toml-format.js';

@@ -1,6 +1,7 @@
 import { lstat, realpath, stat } from 'node:fs/promises';
 import type { ToolId } from '@pellary/contracts';
-import { currentHost, pathsOf } from '../host.js';
+import { pathsOf } from '@pellary/processes';
+import { currentHost } from '../host.js';
 import type { NativeHost } from '../host.js';
 import { PLUGIN_NAME } from '../plugin-config/identifiers.js';
 import { planPellaryTrustRemoval } from '../plugin-config/trust-plan.js';

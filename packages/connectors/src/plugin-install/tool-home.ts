@@ -1,6 +1,7 @@
 import type { ToolId } from '@pellary/contracts';
 import { TOOL_LABELS } from '@pellary/contracts';
-import { currentHost, pathsOf } from '../host.js';
+import { pathsOf } from '@pellary/processes';
+import { currentHost } from '../host.js';
 import type { NativeHost } from '../host.js';
 import { MARKETPLACE_NAME } from '../plugin-config/identifiers.js';
 import { toolEnvironment } from '../plugin-tools/tool-options.js';

@@ -1,9 +1,9 @@
 import { tmpdir } from 'node:os';
 import type { ToolId } from '@pellary/contracts';
+import { SHELL_LAUNCHER_MESSAGE, isRunnableExecutable, runProcess } from '@pellary/processes';
 import { assertNever } from '../assert-never.js';
 import { currentHost } from '../host.js';
 import type { NativeHost } from '../host.js';
-import { SHELL_LAUNCHER_MESSAGE, isRunnableExecutable, runNative } from '../process-runner.js';
 import { outcomeOf } from '../tool-outputs.js';
 import type { CompletedOutput, RunFailure } from '../tool-outputs.js';
 import { toolEnvironment } from './tool-options.js';
@@ -33,7 +33,10 @@ const failureMessage = (failure: RunFailure): string => {
     case 'non-zero-exit':
       return 'The tool command failed.';
     case 'signalled':
+    case 'stopped':
       return 'The tool command was stopped.';
+    case 'stop-unconfirmed':
+      return 'The tool command did not stop.';
     case 'timed-out':
       return 'The tool command timed out.';
     case 'output-limit':
@@ -66,13 +69,14 @@ export const run = async (
 ): Promise<CompletedOutput> => {
   if (!isRunnableExecutable(runtime.executable)) throw new Error(SHELL_LAUNCHER_MESSAGE);
   const outcome = outcomeOf(
-    await runNative({
+    await runProcess({
       executable: runtime.executable,
       args: [...runtime.prefix, ...args],
       cwd: options.cwd ?? tmpdir(),
       env: toolEnvironment(options, host),
       timeoutMs: RUN_TIMEOUT_MS,
       maxOutputBytes: RUN_OUTPUT_BYTES,
+      graceMs: 0,
     }),
   );
   if (!outcome.ok) throw new ToolRunError(outcome.failure);

@@ -1,10 +1,10 @@
 import { realpath } from 'node:fs/promises';
 import type { ToolId } from '@pellary/contracts';
+import { environmentValue, isShellLauncher, pathsOf, searchPath } from '@pellary/processes';
 import { subfolders } from '../executable-files.js';
-import { currentHost, envValue, pathEntries, pathsOf } from '../host.js';
+import { currentHost } from '../host.js';
 import type { NativeHost } from '../host.js';
 import { codexDesktopExecutables } from '../native.js';
-import { isShellLauncher } from '../process-runner.js';
 import { versionLineOf } from '../tool-outputs.js';
 import { RUNTIME_PREFIX, run } from './run-tool.js';
 import type { Runtime, RuntimeSource } from './run-tool.js';
@@ -43,7 +43,7 @@ export const candidatePaths = async (
   const file = `${tool === 'codex' ? 'codex' : 'claude'}${windows ? '.exe' : ''}`;
   const candidates: Candidate[] = [
     ...(options.executables?.[tool] ?? []).map((path) => ({ path, source: 'configured' as const })),
-    ...pathEntries(host).map((entry) => ({ path: paths.join(entry, file), source: 'path' as const })),
+    ...searchPath(host).map((entry) => ({ path: paths.join(entry, file), source: 'path' as const })),
   ];
   if (tool === 'codex') {
     const desktop = await codexDesktopExecutables(host);
@@ -51,7 +51,7 @@ export const candidatePaths = async (
     return candidates;
   }
   candidates.push({ path: paths.join(host.homeDir, '.local', 'bin', file), source: 'user-bin' });
-  const appData = envValue(host, 'APPDATA');
+  const appData = environmentValue(host, 'APPDATA');
   if (windows && appData !== undefined) {
     const npm = paths.join(
       appData,
