@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -61,10 +61,22 @@ describe('engine process', () => {
       error: { code: 'INVALID_INPUT', message: 'Unknown engine operation.', retryable: false },
     });
 
+    const doctor = await engine.request('doctor', {});
+    expect(doctor.ok && (doctor.data as { diagnosticsLog: string }).diagnosticsLog).toBe(
+      join(home, 'engine.log'),
+    );
+
     engine.child.send({ type: 'shutdown' });
     engine.child.send({ type: 'shutdown' });
     expect(await engine.exited).toBe(0);
     expect(await readdir(home)).not.toContain('plugin-engine.json');
+    // One line for the start and one for the orderly stop, in an owner-only file.
+    const log = (await readFile(join(home, 'engine.log'), 'utf8')).trimEnd().split('\n');
+    expect(log).toEqual([
+      expect.stringMatching(new RegExp(` note engine started: version 1\\.0\\.9, data directory ${home}$`)),
+      expect.stringMatching(new RegExp(` note engine stopped: version 1\\.0\\.9, data directory ${home}$`)),
+    ]);
+    expect((await stat(join(home, 'engine.log'))).mode & 0o777).toBe(0o600);
   });
 
   it('answers malformed requests that carry an id and ignores the rest', async () => {
@@ -140,7 +152,12 @@ describe('engine process', () => {
     await expect(failing.ready).rejects.toThrow(/exited before it was ready/);
     expect(await failing.exited).not.toBe(0);
     expect(await readFile(join(broken, 'pellary.sqlite'))).toEqual(garbage);
-    expect(await readdir(broken)).toEqual(['pellary.sqlite']);
+    // Nothing beside the database but the diagnostics log, which names the failed step with its stack.
+    expect(await readdir(broken)).toEqual(['engine.log', 'pellary.sqlite']);
+    const log = await readFile(join(broken, 'engine.log'), 'utf8');
+    expect(log).toMatch(/ failure start-up step "open the database": /);
+    expect(log).toMatch(/\n {2}\s*at /);
+    expect(log).not.toContain('engine started');
   });
 
   it('refuses to start without a parent channel', async () => {

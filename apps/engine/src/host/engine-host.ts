@@ -1,13 +1,15 @@
 import { NO_PARENT_PORT_MESSAGE } from '@pellary/contracts';
 import { listenPlugins, pluginEndpointState, type PluginListener } from '../plugin-transport/index.js';
 import type { PluginEndpointState } from '../plugin-transport/index.js';
+import { EngineLog } from '../diagnostics/index.js';
 import { Engine } from '../service/engine.js';
+import { APP_VERSION } from '../service/version.js';
 import { desktopPrincipal } from '../service/principal.js';
 import { CredentialRequests } from './credentials.js';
 import { dataHome, prepareDataHome } from './data-home.js';
 import { handleParentMessage } from './message-handler.js';
 import { detectParentPort, type ParentPort } from './parent-port.js';
-import { openEngineServices } from './services.js';
+import { openEngineServices, startUpStep } from './services.js';
 
 export interface EngineHostOptions {
   readonly env?: NodeJS.ProcessEnv;
@@ -50,6 +52,9 @@ export const startEngineHost = async (options: EngineHostOptions = {}): Promise<
   const port = options.port === undefined ? detectParentPort() : options.port;
   if (port === null) throw new Error(NO_PARENT_PORT_MESSAGE);
 
+  const home = dataHome(env);
+  // Opened at its first entry, so only once the data directory exists.
+  const log = new EngineLog(home);
   const opened: Opened = { engine: null, listener: null };
   let starting: Promise<unknown> = Promise.resolve();
   let resolveStopped: () => void = () => undefined;
@@ -62,15 +67,25 @@ export const startEngineHost = async (options: EngineHostOptions = {}): Promise<
       // The step in progress finishes first (each is bounded); start-up then ends at its next check.
       await starting.catch(() => undefined);
       // Each step runs even if an earlier one failed; shutdown always exits 0.
-      await opened.listener?.close().catch(() => undefined);
-      await opened.engine?.close().catch(() => undefined);
+      await opened.listener
+        ?.close()
+        .catch((error: unknown) => log.failure('closing the plugin endpoint', error));
+      await opened.engine?.close().catch((error: unknown) => log.failure('closing the engine', error));
+      log.note(`engine stopped: version ${APP_VERSION}, data directory ${home}`);
+      log.close();
       resolveStopped();
       exit(0);
     })();
   };
-  const step = <T>(work: () => Promise<T> | T): Promise<T> => {
+  /** Runs one start-up step; a failure is logged under `name` unless the step logs its own parts. */
+  const step = <T>(name: string | null, work: () => Promise<T> | T): Promise<T> => {
     if (shuttingDown) return Promise.reject(new StoppedDuringStart());
-    const running = Promise.resolve().then(work);
+    const running = Promise.resolve()
+      .then(work)
+      .catch((error: unknown) => {
+        if (name !== null) log.failure(`start-up step "${name}"`, error);
+        throw error;
+      });
     starting = running;
     return running.then((value) => {
       if (shuttingDown) throw new StoppedDuringStart();
@@ -102,29 +117,35 @@ export const startEngineHost = async (options: EngineHostOptions = {}): Promise<
     else route(message);
   });
 
-  const home = dataHome(env);
-  await step(() => prepareDataHome(home));
+  await step('prepare the data directory', () => prepareDataHome(home));
   const pluginsRoot =
     env.PELLARY_PLUGINS_DIR !== undefined && env.PELLARY_PLUGINS_DIR !== ''
       ? env.PELLARY_PLUGINS_DIR
       : undefined;
 
   // The local source transport starts here, before the engine exists, once it is built.
-  const engine = await step(() => {
-    const services = openEngineServices(home, pluginsRoot);
-    return new Engine({
-      home,
-      pluginsRoot,
-      getCredential: credentials.getCredential,
-      services,
-      sharing: services.sharing,
-    });
+  // The engine's construction logs each of its own steps by name.
+  const engine = await step(null, () => {
+    const services = openEngineServices(home, log, pluginsRoot);
+    return startUpStep(
+      log,
+      'create the engine',
+      () =>
+        new Engine({
+          home,
+          pluginsRoot,
+          getCredential: credentials.getCredential,
+          services,
+          sharing: services.sharing,
+          log,
+        }),
+    );
   });
   opened.engine = engine;
 
   let pluginEndpoint: PluginEndpointState;
   try {
-    opened.listener = await step(async () => {
+    opened.listener = await step('start the plugin endpoint', async () => {
       const listener = await listenPlugins(
         home,
         (event) => engine.pluginEvent(event),
@@ -149,6 +170,7 @@ export const startEngineHost = async (options: EngineHostOptions = {}): Promise<
   request = (method, params) => engine.request(method, params, desktopPrincipal);
   for (const message of early.splice(0)) route(message);
   port.post({ type: 'ready' });
+  log.note(`engine started: version ${APP_VERSION}, data directory ${home}`);
   return { engine, pluginEndpoint, stopped };
 };
 

@@ -1,9 +1,20 @@
 import { join } from 'node:path';
 import { DATABASE_FILE, openStore } from '@pellary/storage';
+import type { DiagnosticsLog } from '../diagnostics/index.js';
 import { PluginContext } from '../plugin-context/index.js';
 import { prepareSourceExcerpts } from '../provenance/index.js';
 import { SharingController } from '../sharing-controller/index.js';
 import type { EngineRecords, EngineStore } from '../service/records.js';
+
+/** Runs one start-up step; a failure is logged under the step's name and still ends the start. */
+export const startUpStep = <T>(log: DiagnosticsLog, step: string, run: () => T): T => {
+  try {
+    return run();
+  } catch (error) {
+    log.failure(`start-up step "${step}"`, error);
+    throw error;
+  }
+};
 
 export interface EngineServices {
   readonly store: EngineStore;
@@ -18,18 +29,32 @@ export interface EngineServices {
  * and the interruption of stale tasks follow here as they arrive. Any failure ends the engine
  * before ready, with the database closed again.
  */
-export const openEngineServices = (home: string, pluginsRoot?: string): EngineServices => {
-  const store = openStore<EngineRecords>(join(home, DATABASE_FILE));
+export const openEngineServices = (
+  home: string,
+  log: DiagnosticsLog,
+  pluginsRoot?: string,
+): EngineServices => {
+  const store = startUpStep(log, 'open the database', () =>
+    openStore<EngineRecords>(join(home, DATABASE_FILE)),
+  );
   try {
-    prepareSourceExcerpts(store);
-    const pluginContext = new PluginContext(store);
-    pluginContext.scheduleRecovery();
-    const sharing = new SharingController({
-      store,
-      pluginContext,
-      home,
-      tools: pluginsRoot === undefined ? {} : { pluginsRoot },
+    startUpStep(log, 'prepare source excerpts', () => prepareSourceExcerpts(store));
+    const pluginContext = startUpStep(log, 'create the plugin context', () => {
+      const context = new PluginContext(store, { log });
+      context.scheduleRecovery();
+      return context;
     });
+    const sharing = startUpStep(
+      log,
+      'create the sharing controller',
+      () =>
+        new SharingController({
+          store,
+          pluginContext,
+          home,
+          tools: pluginsRoot === undefined ? {} : { pluginsRoot },
+        }),
+    );
     return { store, pluginContext, sharing };
   } catch (error) {
     store.close();

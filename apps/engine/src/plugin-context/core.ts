@@ -1,4 +1,5 @@
 import type { Store } from '@pellary/storage';
+import { silentLog, type DiagnosticsLog } from '../diagnostics/index.js';
 import { ReadStates } from './capture/read-state.js';
 import { ProjectStates } from './project-state-cache.js';
 import { SessionRecords } from './session-records.js';
@@ -19,7 +20,8 @@ export type TranscriptRoots = readonly [codexSessions: string, claudeProjects: s
  * What every module of the plugin context shares: the store, where the tools keep their session
  * files, the read limits, the temporary roots that are never suggested as projects, the clock,
  * whether the service has stopped (after which nothing is written any more), and the objects that
- * keep what was read of the store, each with its own rule for when that goes stale.
+ * keep what was read of the store, each with its own rule for when that goes stale; and the
+ * diagnostics log.
  */
 export interface PluginCore {
   readonly store: Store;
@@ -34,6 +36,8 @@ export interface PluginCore {
   readonly projectStates: ProjectStates;
   now(): Date;
   isStopped(): boolean;
+  /** The engine's diagnostics log, for failures that no receipt or attention entry explains. */
+  readonly log: DiagnosticsLog;
 }
 
 export interface PluginCoreSettings {
@@ -43,6 +47,8 @@ export interface PluginCoreSettings {
   readonly temporaryRoots: readonly string[];
   readonly now?: () => Date;
   readonly isStopped: () => boolean;
+  /** Nowhere when absent (tests). */
+  readonly log?: DiagnosticsLog;
 }
 
 /** A core with empty caches of its own, for one store. */
@@ -59,6 +65,7 @@ export const createPluginCore = (settings: PluginCoreSettings): PluginCore => {
     projectStates: new ProjectStates(),
     now,
     isStopped: settings.isStopped,
+    log: settings.log ?? silentLog(),
   };
 };
 

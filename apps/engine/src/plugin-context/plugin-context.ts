@@ -8,6 +8,7 @@ import type {
   ToolId,
 } from '@pellary/contracts';
 import { settingKeys } from '@pellary/storage';
+import type { DiagnosticsLog } from '../diagnostics/index.js';
 import type { Store } from '@pellary/storage';
 import { record } from './activity.js';
 import { capture } from './capture/capture.js';
@@ -49,6 +50,8 @@ export interface PluginContextOptions {
   /** Canonical home folders, never suggested as projects; the user's own by default. */
   readonly homes?: readonly string[];
   readonly now?: () => Date;
+  /** Where failed captures are written with their stack; nowhere when absent (tests). */
+  readonly log?: DiagnosticsLog;
 }
 
 const folderFromEnv = (name: string, fallback: string): string => {
@@ -91,6 +94,7 @@ export class PluginContext {
       temporaryRoots: options.temporaryRoots ?? defaultTemporaryRoots(),
       ...(options.now !== undefined ? { now: options.now } : {}),
       isStopped: () => this.stopped,
+      ...(options.log !== undefined ? { log: options.log } : {}),
     });
     this.places = { temporaryRoots: this.core.temporaryRoots, homes: options.homes ?? homeFolders() };
   }
@@ -224,8 +228,10 @@ export class PluginContext {
     if (waiting !== undefined) clearTimeout(waiting.timer);
     const timer = setTimeout(() => {
       this.pending.delete(key);
-      // Capture records its own failures; nothing is left for the timer to handle.
-      this.track(this.captureSerial(projectId, root, event)).catch(() => undefined);
+      // Capture stores its own outcome; what escapes it is a fault of the capture itself.
+      this.track(this.captureSerial(projectId, root, event)).catch((error: unknown) =>
+        this.core.log.failure('capture', error),
+      );
     }, DEBOUNCE_MS);
     timer.unref();
     this.pending.set(key, { timer, projectId, root, event });
@@ -246,6 +252,7 @@ export class PluginContext {
     const key = captureKey(projectId, event.tool, event.payload.session_id);
     const earlier = this.inFlight.get(key);
     const job = (async () => {
+      // The earlier capture's failure was reported where it was awaited; this one only waits for it.
       if (earlier !== undefined) await earlier.catch(() => undefined);
       await capture(this.core, projectId, root, event);
     })();
@@ -263,7 +270,9 @@ export class PluginContext {
     this.recoveryTimer = armRecovery(
       this.recoveryTimer,
       () => {
-        this.track(this.recover()).catch(() => undefined);
+        this.track(this.recover()).catch((error: unknown) =>
+          this.core.log.failure('start-up recovery', error),
+        );
       },
       delayMs,
     );
@@ -293,7 +302,7 @@ export class PluginContext {
       await this.captureSerial(mapping.project.id, mapping.root, {
         ...waiting.event,
         payload: payload.data,
-      }).catch(() => undefined);
+      }).catch((error: unknown) => this.core.log.failure('capture', error));
     }
     await this.settleWork();
   }

@@ -87,8 +87,9 @@ const recoverSession = async (
   };
   try {
     await deps.captureSerial(projectId, root, event);
-  } catch {
+  } catch (error) {
     // The capture stored its own outcome; this file version counts as tried.
+    core.log.failure(`recovery of ${tool} session ${sessionId}`, error);
   }
   if (!goOn()) return 'end';
   core.store.transaction(() => {

@@ -10,6 +10,7 @@ import {
   type OperationService,
 } from '@pellary/contracts';
 import type { PluginCommand, PluginCommandReply, PluginEvent, PluginEventReply } from '@pellary/contracts';
+import { silentLog, type DiagnosticsLog } from '../diagnostics/index.js';
 import type { EngineServices } from '../host/services.js';
 import type { PluginEndpointState } from '../plugin-transport/index.js';
 import { authenticate } from './connection-tokens.js';
@@ -29,6 +30,8 @@ export interface EngineOptions {
   readonly registry?: AgentRegistry;
   readonly scheduler?: Scheduler;
   readonly platform?: NodeJS.Platform;
+  /** Where unexpected failures are written; nowhere when absent (tests). */
+  readonly log?: DiagnosticsLog;
 }
 
 export const SOURCE_REFUSED_MESSAGE = 'This operation is not available to source clients.';
@@ -66,9 +69,11 @@ export class Engine {
   private pluginEndpointState: PluginEndpointState = { status: 'unknown' };
   private readonly guards: Guards;
   private readonly providers: Readonly<Record<OperationService, RoutedProvider>>;
+  private readonly log: DiagnosticsLog;
 
   public constructor(private readonly options: EngineOptions) {
     const { store } = options.services;
+    this.log = options.log ?? silentLog();
     this.guards = new Guards(store);
     const dispatcher = engineOperations({
       store,
@@ -111,7 +116,10 @@ export class Engine {
     try {
       return successResponse(await this.route(method, params, principal));
     } catch (error) {
-      return errorResponse(error);
+      const response = errorResponse(error);
+      // The caller learns only "See local diagnostics."; the failure itself goes there.
+      if (response.error.code === 'INTERNAL') this.log.failure(`operation ${method}`, error);
+      return response;
     }
   }
 
@@ -175,7 +183,10 @@ export class Engine {
   public async close(): Promise<void> {
     if (this.closing) return;
     this.closing = true;
-    await this.options.services.pluginContext.close().catch(() => undefined);
+    // The database closes either way; a failure of the captures' last work is kept in the log.
+    await this.options.services.pluginContext
+      .close()
+      .catch((error: unknown) => this.log.failure('closing the plugin context', error));
     for (const stop of this.running.values()) stop.abort();
     this.options.services.store.close();
   }

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { ToolId } from '@pellary/contracts';
 import { Store } from '@pellary/storage';
+import type { DiagnosticsLog } from '../../src/diagnostics/index.js';
 import type { CaptureLimits } from '../../src/plugin-context/core.js';
 import type { TurnEndEvent } from '../../src/plugin-context/hook-payload.js';
 import { PluginContext } from '../../src/plugin-context/plugin-context.js';
@@ -84,6 +85,7 @@ export interface FixtureOptions {
   readonly limits?: Partial<CaptureLimits>;
   readonly now?: () => Date;
   readonly share?: boolean;
+  readonly log?: DiagnosticsLog;
 }
 
 /** A scratch Git project registered in a fresh store, the tools' session folders and a plugin context. */
@@ -104,6 +106,7 @@ export const pluginFixture = async (options: FixtureOptions = {}): Promise<Plugi
     homes: [],
     ...(options.limits === undefined ? {} : { limits: options.limits }),
     ...(options.now === undefined ? {} : { now: options.now }),
+    ...(options.log === undefined ? {} : { log: options.log }),
   });
   const fixture: PluginFixture = {
     root,

@@ -30,6 +30,8 @@ export interface DoctorReport {
   readonly policy: string;
   readonly liveVerified: false;
   readonly pluginEndpoint: PluginEndpointState;
+  /** Path of the engine's diagnostics log, where unexpected failures are written. */
+  readonly diagnosticsLog: string;
 }
 
 export interface ProjectDefaults {

@@ -188,8 +188,9 @@ export const recordFailure = async (run: CaptureRun, error: unknown): Promise<vo
       }
       if (permitted(run)) capturePartial(run, failure, identity.version);
       return;
-    } catch {
+    } catch (partialFailure) {
       // The partial capture itself failed: the session is flagged instead.
+      core.log.failure(`partial capture of ${event.tool} session ${sessionId}`, partialFailure);
     }
   }
   flag(run, failure);

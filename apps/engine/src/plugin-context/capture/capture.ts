@@ -63,6 +63,7 @@ export const capture = async (
     started = { ...run, previous, flagged, current: previous };
     await runCapture(started);
   } catch (error) {
+    core.log.failure(`capture of ${event.tool} session ${sessionId}`, error);
     await recordFailure(started, error);
   }
 };

@@ -20,6 +20,7 @@ describe('doctor', () => {
       policy: 'Approved context snapshots only; no worker tools',
       liveVerified: false,
       pluginEndpoint: { status: 'unknown' },
+      diagnosticsLog: '/data/pellary/engine.log',
     });
     expect(Object.keys(report)[0]).toBe('version');
     expect((await data('doctor', {}, source)).connection).toBe('c9');
