@@ -17,6 +17,7 @@ export const processDataHomeEnvironment = (): DataHomeEnvironment => {
     // Only needed when no data folder is named.
     home = explicit !== undefined && explicit !== '' ? undefined : homedir();
   } catch {
+    // SystemError: no home folder for this user.
     home = undefined;
   }
   return { env: process.env, platform: process.platform, homeDir: home };

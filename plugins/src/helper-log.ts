@@ -66,6 +66,7 @@ export const helperLog = (home: string, rotateBytes = LOG_ROTATE_BYTES): HelperL
         fd = openLog();
       }
     } catch {
+      // EACCES, ENOSPC or a lost rename race: this run writes no line.
       if (typeof fd === 'number') closeQuietly(fd);
       fd = 'closed';
     }

@@ -14,6 +14,7 @@ const textMember = (answer: EngineAnswer, member: string, maxBytes: number): str
   try {
     value = JSON.parse(answer.body);
   } catch {
+    // SyntaxError: the engine answered something else.
     throw new HelperFailure('invalid_response', failureText.badReply);
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {

@@ -10,6 +10,7 @@ const parseObject = (text: string): Record<string, unknown> | null => {
       ? (value as Record<string, unknown>)
       : null;
   } catch {
+    // SyntaxError: not a payload.
     return null;
   }
 };
@@ -51,6 +52,7 @@ export const commandBody = (
   try {
     folder = cwd();
   } catch {
+    // ENOENT: the working folder was removed.
     throw new HelperFailure('invalid_input', failureText.badFolder);
   }
   if (folder === '' || folder.length > CWD_MAX_LENGTH)

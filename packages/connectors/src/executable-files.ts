@@ -7,6 +7,7 @@ export const subfolders = async (folder: string): Promise<string[]> => {
     const entries = await readdir(folder, { withFileTypes: true });
     return entries.filter((entry) => entry.isDirectory()).map((entry) => entry.name);
   } catch {
+    // ENOENT, ENOTDIR or EACCES: no sub-folders to list.
     return [];
   }
 };

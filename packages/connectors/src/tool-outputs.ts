@@ -57,6 +57,7 @@ export const claudeSignedIn = (stdout: string): boolean => {
       (value as { loggedIn?: unknown }).loggedIn === true
     );
   } catch {
+    // SyntaxError: not the JSON status.
     return false;
   }
 };

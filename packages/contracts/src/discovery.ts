@@ -20,6 +20,7 @@ export const readDiscoveryText = (text: string): Discovery | null => {
   try {
     value = JSON.parse(text.slice(0, DISCOVERY_READ_LIMIT));
   } catch {
+    // SyntaxError: not a discovery file.
     return null;
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;

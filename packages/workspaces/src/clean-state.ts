@@ -29,6 +29,7 @@ const assertFolderClean = async (project: ProjectRecord, expected: string | unde
   try {
     available = (await realpath(project.path)) === project.path && (await stat(project.path)).isDirectory();
   } catch {
+    // ENOENT or EACCES: the folder is no longer available.
     available = false;
   }
   if (!available) throw refuse('SOURCE_CHANGED', CLEAN_STATE_MESSAGES.folderGone);

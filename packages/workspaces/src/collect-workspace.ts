@@ -33,6 +33,7 @@ const assertFolderUntouched = async (workspace: string): Promise<void> => {
   try {
     entries = await readdir(workspace);
   } catch {
+    // ENOENT: the workspace is gone, which counts as changed.
     entries = ['(workspace missing)'];
   }
   if (entries.length > 0) throw new AppError('POLICY_VIOLATION', COLLECT_MESSAGES.folderChanged);
@@ -42,6 +43,7 @@ const isSymlink = async (file: string): Promise<boolean> => {
   try {
     return (await lstat(file)).isSymbolicLink();
   } catch {
+    // ENOENT: a file that is gone is no link.
     return false;
   }
 };

@@ -74,6 +74,7 @@ export const readEvidence = async (project: ProjectRecord, relativePath: string)
   try {
     canonical = await realpath(joined);
   } catch {
+    // ENOENT, ENOTDIR or EACCES: the file cannot be resolved.
     throw invalid(EVIDENCE_MESSAGES.missing);
   }
   if (canonical !== joined) throw invalid(EVIDENCE_MESSAGES.noncanonical);

@@ -33,6 +33,7 @@ const gitFacts = async (canonical: string): Promise<{ head: string; branch: stri
     const branch = (await git(canonical, ['branch', '--show-current'])).trim();
     return { head, branch: branch === '' ? null : branch };
   } catch {
+    // GIT_ERROR (not a work tree, no commit yet) or a vanished folder: a plain folder.
     return null;
   }
 };

@@ -20,6 +20,7 @@ export const parseDevArgs = (args: readonly string[]): DevRequest => {
   try {
     params = JSON.parse(json);
   } catch {
+    // SyntaxError: the argument is not JSON.
     return refuse(`The arguments are not valid JSON: ${json}`);
   }
   if (typeof params !== 'object' || params === null || Array.isArray(params)) {

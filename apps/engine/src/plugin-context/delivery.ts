@@ -53,7 +53,9 @@ const sourceSession = (
     return primary === undefined
       ? {}
       : { fromTool: primary.tool, fromSessionId: primary.sessionId, fromCapturedAt: primary.capturedAt };
-  } catch {
+  } catch (error) {
+    // The receipt is written without its source rather than not at all.
+    core.log.failure('source of a returned brief', error);
     return {};
   }
 };

@@ -78,6 +78,7 @@ const readJson = (store: Store, key: string): unknown => {
   try {
     return JSON.parse(text) as unknown;
   } catch {
+    // SyntaxError: a damaged setting reads as absent.
     return undefined;
   }
 };

@@ -25,6 +25,7 @@ export const paused = (store: Store, now: Date = new Date()): boolean => {
       }
     }
   } catch {
+    // SyntaxError of damaged preferences, or a failed write of the lifted pause: fail closed.
     return true;
   }
   return store.setting(settingKeys.sharingPaused) === 'true';

@@ -55,6 +55,7 @@ const realFolder = async (path: string): Promise<string | undefined> => {
   try {
     return await realpath(path);
   } catch {
+    // ENOENT or EACCES: the folder cannot be resolved.
     return undefined;
   }
 };
@@ -73,6 +74,7 @@ export const mapPluginProject = async (cwd: string, store: ProjectSource): Promi
       return { status: 'unavailable', reason: UNAVAILABLE_REASONS.notFolder };
     }
   } catch {
+    // ENOENT or EACCES: the folder went away after it was resolved.
     return { status: 'unavailable', reason: UNAVAILABLE_REASONS.unresolved };
   }
   const repository = await repositoryRoot(folder);

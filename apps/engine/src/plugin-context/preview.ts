@@ -126,7 +126,9 @@ export const preview = (core: PluginCore, projectId: string, forTool?: ToolId): 
   let state: ProjectState | undefined;
   try {
     state = projectState(core, projectId, forTool);
-  } catch {
+  } catch (error) {
+    // Usually a damaged stored record (INVALID_STATE); either way no brief is built from it.
+    core.log.failure(`project state of ${projectId}`, error);
     return blocked('INVALID_STATE', null);
   }
   if (state === undefined) return { ...base, previewState: 'empty', secretScan: 'not-run', attention: null };

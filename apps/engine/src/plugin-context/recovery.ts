@@ -48,6 +48,7 @@ const stampOf = async (file: string): Promise<string | undefined> => {
     const info = await stat(file);
     return `${info.size}:${Math.floor(info.mtimeMs)}`;
   } catch {
+    // ENOENT or EACCES: the file went away since it was found.
     return undefined;
   }
 };
@@ -118,7 +119,9 @@ export const recover = async (core: PluginCore, deps: RecoveryDeps): Promise<num
     let candidates: CaptureRecord[];
     try {
       candidates = core.records.ofProject(project.id).filter(stuck);
-    } catch {
+    } catch (error) {
+      // A project whose records cannot be read is left for its next capture.
+      core.log.failure(`recovery of project ${project.id}`, error);
       continue;
     }
     if (candidates.length === 0) continue;

@@ -17,6 +17,7 @@ const readRecord = (data: string): CaptureRecord => {
   try {
     return JSON.parse(data) as CaptureRecord;
   } catch {
+    // SyntaxError: the stored record is damaged.
     throw new AppError('INVALID_STATE', 'Stored session capture is not readable.');
   }
 };

@@ -16,6 +16,7 @@ export const readRegularFile = async (path: string, maxBytes: number): Promise<B
   try {
     handle = await open(path, OPEN_FLAGS);
   } catch {
+    // ENOENT, EACCES, ELOOP (a link) or ENXIO (a FIFO without a writer): not a file we read.
     return null;
   }
   try {
@@ -29,6 +30,7 @@ export const readRegularFile = async (path: string, maxBytes: number): Promise<B
     }
     return buffer.subarray(0, filled);
   } catch {
+    // EISDIR or EIO while reading: treated like a file that is not there.
     return null;
   } finally {
     await handle.close().catch(() => undefined);

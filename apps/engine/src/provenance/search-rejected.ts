@@ -40,6 +40,7 @@ const parseItem = (data: string): RejectedApproachItem | null => {
     if (typeof item?.text !== 'string' || typeof item.why_rejected !== 'string') return null;
     return Array.isArray(item.related_files) ? (item as RejectedApproachItem) : null;
   } catch {
+    // SyntaxError: a damaged row.
     return null;
   }
 };

@@ -21,6 +21,7 @@ const storedPreferences = (store: Store): SharingPreferences => {
     const parsed = storedSchema.safeParse(JSON.parse(text));
     return parsed.success ? parsed.data : { ...DEFAULT_PREFERENCES };
   } catch {
+    // SyntaxError: damaged preferences read as the defaults.
     return { ...DEFAULT_PREFERENCES };
   }
 };

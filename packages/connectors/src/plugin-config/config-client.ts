@@ -159,6 +159,7 @@ class ConfigConnection {
     try {
       message = JSON.parse(line);
     } catch {
+      // SyntaxError: reported as malformed below.
       message = undefined;
     }
     if (!isRecord(message)) {

@@ -12,6 +12,7 @@ export const listHooks = async (request: ConfigRequest, cwd: string): Promise<un
   try {
     return await request('hooks/list', { cwds: [cwd] });
   } catch {
+    // The server's rejection of the request.
     return null;
   }
 };

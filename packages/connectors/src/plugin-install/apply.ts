@@ -113,6 +113,7 @@ export const applyPluginChange = async (
     try {
       await run(plan.runtime, args, plan.options, host);
     } catch {
+      // ToolRunError: reported as the step that failed.
       throw new Error(stepFailedMessage(completed + 1));
     }
     completed += 1;
@@ -135,6 +136,7 @@ export const applyPluginChange = async (
       try {
         await revokePellaryTrust(client);
       } catch {
+        // A failed configuration client: the trust removal is unconfirmed.
         throw new Error(APPLY_MESSAGES.trustUnconfirmed);
       }
     }
@@ -151,6 +153,7 @@ export const applyPluginChange = async (
       try {
         leftInPlace.push(...(await removeTree(cacheDirectory)));
       } catch {
+        // EACCES or EBUSY: the folder stays, and is reported as residue.
         residue.push(cacheDirectory);
       }
     }

@@ -20,6 +20,7 @@ const digestOf = async (file: string): Promise<string | null> => {
       .update(await readFile(file))
       .digest('hex');
   } catch {
+    // ENOENT or EACCES: no file to back up.
     return null;
   }
 };

@@ -50,6 +50,7 @@ const decodeBasic = (content: string): string | null => {
     const value: unknown = JSON.parse(`"${json}"`);
     return typeof value === 'string' ? value : null;
   } catch {
+    // SyntaxError: not a valid string.
     return null;
   }
 };

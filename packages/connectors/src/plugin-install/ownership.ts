@@ -12,6 +12,7 @@ const readJson = async (file: string): Promise<unknown> => {
   try {
     return JSON.parse(await readFile(file, 'utf8')) as unknown;
   } catch {
+    // ENOENT or SyntaxError: no readable manifest.
     return undefined;
   }
 };

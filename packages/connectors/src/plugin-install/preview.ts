@@ -46,6 +46,7 @@ const isFile = async (path: string): Promise<boolean> => {
   try {
     return (await stat(path)).isFile();
   } catch {
+    // ENOENT or EACCES: not a file.
     return false;
   }
 };
@@ -56,6 +57,7 @@ export const isRealFolder = async (path: string): Promise<boolean> => {
     const info = await lstat(path);
     return info.isDirectory() && !info.isSymbolicLink();
   } catch {
+    // ENOENT or EACCES: not a folder.
     return false;
   }
 };
@@ -70,6 +72,7 @@ const realRootOf = async (root: string): Promise<string> => {
   try {
     return await realpath(root);
   } catch {
+    // ENOENT: a root that does not exist yet is compared as written.
     return root;
   }
 };

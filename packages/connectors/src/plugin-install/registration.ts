@@ -56,12 +56,14 @@ export const claudeRegistration = async (
   try {
     ({ stdout } = await run(runtime, ['plugin', 'marketplace', 'list', '--json'], options, host));
   } catch {
+    // ToolRunError: the listing command failed.
     throw new Error(MARKETPLACE_LIST_FAILED);
   }
   let list: unknown;
   try {
     list = JSON.parse(stdout);
   } catch {
+    // SyntaxError: reported as unreadable below.
     list = undefined;
   }
   if (!Array.isArray(list)) throw new Error(UNSUPPORTED_MARKETPLACE_OUTPUT);

@@ -101,6 +101,7 @@ const readJsonObject = async (file: string, role: ClaudeFileRole): Promise<JsonO
   try {
     value = JSON.parse(text);
   } catch {
+    // SyntaxError: reported as unreadable below.
     value = undefined;
   }
   if (!isObject(value))

@@ -71,6 +71,7 @@ const readPluginStatus = async (
     const { stdout } = await run(runtime, PLUGIN_LIST_ARGS[tool], options, host);
     return parsePluginStatus(tool, JSON.parse(stdout) as unknown);
   } catch {
+    // ToolRunError or SyntaxError: the tool gave no plugin list we can read.
     return null;
   }
 };
@@ -88,6 +89,7 @@ const readTrust = async (
       ...(options.codexHome === undefined ? {} : { codexHome: options.codexHome }),
     });
   } catch {
+    // A failed configuration client (start, time-out, rejected request): trust unknown.
     return null;
   }
 };

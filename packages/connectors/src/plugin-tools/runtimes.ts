@@ -82,6 +82,7 @@ const probe = async (
     const version = versionLineOf(tool, stdout);
     return version === null ? null : { executable, version, prefix, source };
   } catch {
+    // ToolRunError: this candidate does not run.
     return null;
   }
 };
@@ -101,6 +102,7 @@ export const runtimeCandidates = async (
     try {
       real = await realpath(candidate.path);
     } catch {
+      // ENOENT or ELOOP: no such candidate.
       continue;
     }
     const identity = host.platform === 'win32' ? real.toLowerCase() : real;

@@ -28,6 +28,7 @@ export const bundledPluginVersion = async (
       typeof manifest === 'object' && manifest !== null ? (manifest as { version?: unknown }).version : null;
     return typeof version === 'string' ? version : null;
   } catch {
+    // ENOENT or SyntaxError: no readable manifest in the plugin package.
     return null;
   }
 };

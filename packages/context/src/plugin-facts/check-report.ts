@@ -15,6 +15,7 @@ const parseJson = (text: string): unknown => {
   try {
     return JSON.parse(text) as unknown;
   } catch {
+    // SyntaxError: no report.
     return undefined;
   }
 };

@@ -73,6 +73,7 @@ const parseJson = (text: string): { ok: true; value: unknown } | { ok: false } =
   try {
     return { ok: true, value: JSON.parse(text) as unknown };
   } catch {
+    // SyntaxError only.
     return { ok: false };
   }
 };

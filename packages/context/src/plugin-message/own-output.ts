@@ -27,6 +27,7 @@ export const isMachineOutput = (text: string): boolean => {
     const value: unknown = JSON.parse(trimmed);
     return value !== null && typeof value === 'object';
   } catch {
+    // SyntaxError: not JSON, so not our own output.
     return false;
   }
 };

@@ -34,6 +34,7 @@ export const parseUserEdits = (setting: string | null | undefined): Map<string, 
   try {
     value = JSON.parse(setting);
   } catch {
+    // SyntaxError: the stored edits are damaged.
     throw new AppError('INVALID_STATE', INVALID_EDITS_SETTING);
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {

@@ -34,6 +34,7 @@ const readLimited = async (path: string): Promise<Buffer> => {
   try {
     file = await open(path, 'r');
   } catch {
+    // ENOENT or EACCES.
     throw new AppError('NOT_FOUND', 'The session file could not be read.');
   }
   try {

@@ -82,6 +82,7 @@ export const parseJson = (line: string): { readonly value: unknown } | undefined
   try {
     return { value: JSON.parse(line) as unknown };
   } catch {
+    // SyntaxError only.
     return undefined;
   }
 };

@@ -34,6 +34,7 @@ const datedFolders = async (folder: string): Promise<string[]> => {
       .map((entry) => entry.name)
       .sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
   } catch {
+    // ENOENT or EACCES: no session folder to search.
     return [];
   }
 };
@@ -66,6 +67,7 @@ const rolloutIn = async (folder: string, suffix: string): Promise<string | undef
       .sort();
     return names[0] === undefined ? undefined : join(folder, names[0]);
   } catch {
+    // ENOENT or EACCES: no such dated folder.
     return undefined;
   }
 };
@@ -88,6 +90,7 @@ const readableFile = async (path: string): Promise<boolean> => {
     await access(path, constants.R_OK);
     return (await stat(path)).isFile();
   } catch {
+    // ENOENT or EACCES: not a file we can read.
     return false;
   }
 };
@@ -98,6 +101,7 @@ const findClaudeTranscript = async (claudeRoot: string, sessionId: string): Prom
   try {
     entries = await readdir(claudeRoot, { withFileTypes: true });
   } catch {
+    // ENOENT or EACCES: Claude Code keeps no projects here.
     return undefined;
   }
   const folders = entries

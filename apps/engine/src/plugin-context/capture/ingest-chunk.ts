@@ -52,6 +52,7 @@ const foldedFinish = (run: CaptureRun, next: CaptureRecord, last: SessionRead): 
   try {
     return finishOf(run, next, finalMessageOf(run, next, last));
   } catch {
+    // Whatever fails here fails again, and is handled, in the separate final step.
     return undefined;
   }
 };
@@ -69,6 +70,7 @@ const storedWithFinish = (run: CaptureRun, finish: Finish, withheldTurns: number
     });
     return true;
   } catch {
+    // The savepoint rolled back; the caller stores the chunk alone and the final step reports the failure.
     return false;
   }
 };

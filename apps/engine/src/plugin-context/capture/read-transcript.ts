@@ -80,6 +80,7 @@ const resolveInsideRoots = async (run: CaptureRun, path: string): Promise<string
     try {
       realRoot = canonicalPath(await realpath(root));
     } catch {
+      // ENOENT: this tool keeps no sessions here, so the file cannot lie inside it.
       continue;
     }
     // The file must lie below the root, never be the root itself.

@@ -41,6 +41,7 @@ export const transcriptIdentity = (text: SessionText): TranscriptIdentity => {
     try {
       record = JSON.parse(raw);
     } catch {
+      // SyntaxError: a line that is not JSON names no identity.
       continue;
     }
     if (!isObject(record)) continue;
