@@ -1,37 +1,38 @@
-// Builds the hook helper: one bundled CommonJS file, made into a Node single executable and copied
-// into the bin folder of both plugins. Skips the executable step when nothing it depends on changed.
+// Builds the hook helper: one bundled CommonJS file, compiled with Bun into a single executable.
+//   node scripts/build-helper.mjs            this machine's helper, copied into both plugins' bin folder
+//   node scripts/build-helper.mjs --release  the helper of every release platform, in build/release/{target}
+//   node scripts/build-helper.mjs --target NAME [--target NAME ...]  the named platforms, in build/release
+// Skips a compile when nothing it depends on changed.
 import { createHash } from 'node:crypto';
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { chmod, copyFile, mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
-import { dirname, join, relative } from 'node:path';
+import { basename, dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs, promisify } from 'node:util';
 import { build as esbuild } from 'esbuild';
+import { bunRuntime } from './bun-runtime.mjs';
+import { RELEASE_TARGETS, helperTarget, hostTarget } from './helper-targets.mjs';
+import { signMachO } from './macho-sign.mjs';
 
+const run = promisify(execFile);
 const here = dirname(fileURLToPath(import.meta.url));
 const pluginsDir = join(here, '..');
 const repoRoot = join(pluginsDir, '..');
 const outDir = join(pluginsDir, 'build');
 const bundlePath = join(outDir, 'pellary-hook.cjs');
-// Work files carry the process id, so two builds at once never write into each other's files.
-const blobPath = join(outDir, `pellary-hook.${process.pid}.blob`);
-const stampPath = join(outDir, 'pellary-hook.stamp');
-const seaConfigPath = join(outDir, `sea-config.${process.pid}.json`);
-const workBinaryPath = join(outDir, `pellary-hook.${process.pid}.exe`);
-const binaryPath = join(outDir, 'pellary-hook.exe');
-const targets = ['codex', 'claude'].map((tool) =>
-  join(pluginsDir, tool, 'pellary', 'bin', 'pellary-hook.exe'),
-);
-
-// Node's own fuse: the single-executable loader looks for the blob only when this is flipped.
-const SEA_FUSE = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
+const runtimeCache = join(outDir, 'runtimes');
+const EXECUTABLE = 'pellary-hook.exe';
+const plugins = ['codex', 'claude'].map((tool) => join(pluginsDir, tool, 'pellary', 'bin', EXECUTABLE));
+// The scripts whose steps shape the executable: a change to any of them rebuilds it.
+const SCRIPTS = ['build-helper.mjs', 'bun-runtime.mjs', 'helper-targets.mjs', 'macho-sign.mjs'];
 
 const exists = async (path) => {
   try {
     await stat(path);
     return true;
-  } catch {
-    return false;
+  } catch (error) {
+    if (error.code === 'ENOENT') return false;
+    throw error;
   }
 };
 
@@ -64,94 +65,103 @@ const bundle = async () => {
   return readFile(bundlePath);
 };
 
-// What the executable depends on: the bundle, the node it copies, and this script's own steps.
-const stampOf = async (code) =>
-  createHash('sha256')
+// What one executable depends on: the bundle, the runtime it embeds, the compiler and these scripts.
+const stampOf = async (code, target, runtime, compiler) => {
+  const hash = createHash('sha256')
     .update(code)
-    .update(`\0${process.version}\0${process.platform}\0${process.arch}\0${process.execPath}\0`)
-    .update(await readFile(fileURLToPath(import.meta.url)))
-    .digest('hex');
-
-const upToDate = async (stamp) => {
-  if (!(await exists(stampPath)) || (await readFile(stampPath, 'utf8')) !== stamp) return false;
-  const sizes = await Promise.all(
-    [binaryPath, ...targets].map(async (path) => ((await exists(path)) ? (await stat(path)).size : -1)),
-  );
-  return sizes.every((size) => size > 0 && size === sizes[0]);
+    .update(`\0${target.name}\0${target.bunTarget}\0${runtime.integrity}\0${compiler.version}\0`);
+  for (const script of SCRIPTS) hash.update(await readFile(join(here, script)));
+  return hash.digest('hex');
 };
 
-const codesign = (args) => {
-  if (process.platform !== 'darwin') return;
+const compile = async (compiler, runtime, target, output) => {
+  // A folder of its own keeps the output's name, which Bun writes into the executable.
+  const workDir = join(dirname(output), `.build-${process.pid}`);
+  const work = join(workDir, basename(output));
   try {
-    execFileSync('codesign', args, { stdio: 'ignore' });
-  } catch (error) {
-    if (error.code !== 'ENOENT') throw error;
-  }
-};
-
-const injectBlob = async () => {
-  const { inject } = createRequire(import.meta.url)('postject');
-  // postject's ELF reader warns about every note section of node's binary; those lines mean nothing here.
-  const warn = console.warn;
-  console.warn = (...args) => {
-    if (!/^warning: Can't find string offset for section name/.test(String(args[0]))) warn(...args);
-  };
-  try {
-    await inject(workBinaryPath, 'NODE_SEA_BLOB', await readFile(blobPath), {
-      sentinelFuse: SEA_FUSE,
-      ...(process.platform === 'darwin' ? { machoSegmentName: 'NODE_SEA' } : {}),
-    });
+    await mkdir(workDir, { recursive: true });
+    await run(
+      compiler.path,
+      [
+        'build',
+        bundlePath,
+        '--compile',
+        `--target=${target.bunTarget}`,
+        `--compile-executable-path=${runtime.path}`,
+        // The helper runs in the user's project folder: a .env or bunfig.toml there must not
+        // change its environment or run code in it.
+        '--no-compile-autoload-dotenv',
+        '--no-compile-autoload-bunfig',
+        `--outfile=${work}`,
+      ],
+      { cwd: outDir, maxBuffer: 4 * 1024 * 1024, timeout: 120_000 },
+    );
+    if (target.format === 'macho') await writeFile(work, signMachO(await readFile(work), 'pellary-hook'));
+    await chmod(work, 0o755);
+    await rename(work, output);
   } finally {
-    console.warn = warn;
+    await rm(workDir, { recursive: true, force: true });
   }
 };
 
-const makeExecutable = async () => {
-  await writeFile(
-    seaConfigPath,
-    JSON.stringify({
-      main: bundlePath,
-      output: blobPath,
-      disableExperimentalSEAWarning: true,
-      useCodeCache: true,
-    }),
-  );
-  execFileSync(process.execPath, ['--experimental-sea-config', seaConfigPath], { stdio: 'pipe' });
-  await copyFile(process.execPath, workBinaryPath);
-  await chmod(workBinaryPath, 0o755);
-  codesign(['--remove-signature', workBinaryPath]);
-  await injectBlob();
-  codesign(['--sign', '-', workBinaryPath]);
-  await rename(workBinaryPath, binaryPath);
+/** Builds the executable of `target` at `output` unless the one there is current. */
+const buildTarget = async (code, compiler, target, output) => {
+  const runtime = await bunRuntime(target, { repoRoot, cacheDir: runtimeCache });
+  const stamp = await stampOf(code, target, runtime, compiler);
+  const stampPath = `${output}.stamp`;
+  if ((await exists(output)) && (await readFile(stampPath, 'utf8').catch(() => '')) === stamp) return false;
+  await mkdir(dirname(output), { recursive: true });
+  await rm(stampPath, { force: true });
+  await compile(compiler, runtime, target, output);
+  await writeFile(stampPath, stamp);
+  return true;
 };
 
 // Copy beside the target, then rename, so a tool running the helper never sees half a file.
-const install = async (target) => {
-  await mkdir(dirname(target), { recursive: true });
-  const temporary = `${target}.${process.pid}.tmp`;
-  await copyFile(binaryPath, temporary);
+const install = async (from, to) => {
+  await mkdir(dirname(to), { recursive: true });
+  const temporary = `${to}.${process.pid}.tmp`;
+  await copyFile(from, temporary);
   await chmod(temporary, 0o755);
-  await rename(temporary, target);
+  await rename(temporary, to);
+};
+
+const sameFile = async (a, b) => {
+  if (!(await exists(b))) return false;
+  const [left, right] = await Promise.all([readFile(a), readFile(b)]);
+  return left.equals(right);
 };
 
 const lockPath = join(outDir, 'build.lock');
-// A build takes seconds; a lock this old was left by a build that died.
-const STALE_LOCK_MS = 120_000;
+
+const holderAlive = async () => {
+  const pid = Number.parseInt(await readFile(lockPath, 'utf8').catch(() => ''), 10);
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error.code === 'EPERM';
+  }
+};
 
 /** Runs `work` while holding the build folder's lock, so builds started together take turns. */
 const withBuildLock = async (work) => {
   await mkdir(outDir, { recursive: true });
   for (;;) {
     try {
-      await (await open(lockPath, 'wx')).close();
+      const handle = await open(lockPath, 'wx');
+      await handle.writeFile(String(process.pid));
+      await handle.close();
       break;
     } catch (error) {
       if (error.code !== 'EEXIST') throw error;
-      const since = await stat(lockPath).then(
+      // A lock whose builder has died is taken over; a fresh one may not hold its pid yet.
+      const age = await stat(lockPath).then(
         (info) => Date.now() - info.mtimeMs,
         () => 0,
       );
-      if (since > STALE_LOCK_MS) await rm(lockPath, { force: true });
+      if (age > 2000 && !(await holderAlive())) await rm(lockPath, { force: true });
       else await new Promise((resolve) => setTimeout(resolve, 200));
     }
   }
@@ -162,27 +172,52 @@ const withBuildLock = async (work) => {
   }
 };
 
-const build = async () => {
-  const started = Date.now();
-  const code = await bundle();
-  const stamp = await stampOf(code);
-  if (await upToDate(stamp)) {
-    console.log(`pellary-hook is up to date (${Date.now() - started} ms)`);
-    return;
-  }
-  await rm(stampPath, { force: true });
-  try {
-    await makeExecutable();
-  } finally {
-    await Promise.all([blobPath, seaConfigPath, workBinaryPath].map((path) => rm(path, { force: true })));
-  }
-  await Promise.all(targets.map(install));
-  await writeFile(stampPath, stamp);
-  const where = targets.map((target) => relative(repoRoot, target)).join(', ');
-  console.log(`pellary-hook built into ${where} (${Date.now() - started} ms)`);
+const compilerOf = async () => {
+  // The compiler is this machine's runtime: the baseline one on x64 runs on every processor.
+  const host = hostTarget();
+  const { path } = await bunRuntime(host, { repoRoot, cacheDir: runtimeCache });
+  const { stdout } = await run(path, ['--version'], { timeout: 30_000 });
+  return { path, version: stdout.trim() };
 };
 
-withBuildLock(build).catch((error) => {
+const buildHost = async (code, compiler) => {
+  const target = hostTarget();
+  const output = join(outDir, target.name, EXECUTABLE);
+  await buildTarget(code, compiler, target, output);
+  const stale = [];
+  for (const plugin of plugins) if (!(await sameFile(output, plugin))) stale.push(plugin);
+  await Promise.all(stale.map((plugin) => install(output, plugin)));
+  return stale.length === 0
+    ? `pellary-hook (${target.name}) is up to date`
+    : `pellary-hook (${target.name}) built into ${plugins.map((path) => relative(repoRoot, path)).join(', ')}`;
+};
+
+const buildRelease = async (code, compiler, names) => {
+  const built = [];
+  for (const name of names) {
+    const output = join(outDir, 'release', name, EXECUTABLE);
+    await buildTarget(code, compiler, helperTarget(name), output);
+    built.push(relative(repoRoot, output));
+  }
+  return `pellary-hook built: ${built.join(', ')}`;
+};
+
+const main = async () => {
+  const { values } = parseArgs({
+    options: { release: { type: 'boolean' }, target: { type: 'string', multiple: true } },
+  });
+  const names = values.release ? RELEASE_TARGETS : values.target;
+  names?.forEach(helperTarget);
+  const started = Date.now();
+  const message = await withBuildLock(async () => {
+    const code = await bundle();
+    const compiler = await compilerOf();
+    return names === undefined ? buildHost(code, compiler) : buildRelease(code, compiler, names);
+  });
+  console.log(`${message} (${Date.now() - started} ms)`);
+};
+
+main().catch((error) => {
   console.error(`build-helper: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 });

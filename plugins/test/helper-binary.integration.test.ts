@@ -1,5 +1,5 @@
 import { execFile, spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,12 +22,18 @@ interface Exit {
 }
 
 /** Runs the helper as the tools do; `input` undefined leaves its input open, as a stuck tool would. */
-const runProcess = (command: string, args: string[], home: string, input?: string): Promise<Exit> =>
+const runProcess = (
+  command: string,
+  args: string[],
+  home: string,
+  input?: string,
+  cwd = pluginsRoot,
+): Promise<Exit> =>
   new Promise((done) => {
     const started = Date.now();
     const child = spawn(command, args, {
       env: { PATH: process.env.PATH, PELLARY_HOME: home },
-      cwd: pluginsRoot,
+      cwd,
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     let stdout = '';
@@ -115,8 +121,8 @@ describe('the built helper', () => {
   it('ends a hook quietly within its budget when the engine hangs or the input never ends', async () => {
     stub.handle = () => ({ delayMs: 10_000, body: { output: OUTPUT } });
     const [hanging, unended] = await Promise.all([
-      runProcess(process.execPath, [bundle, 'hook', 'codex', 'session-start'], stub.home, PAYLOAD),
-      runProcess(process.execPath, [bundle, 'hook', 'codex', 'prompt-submit'], stub.home),
+      runProcess(binaries[0] ?? '', ['hook', 'codex', 'session-start'], stub.home, PAYLOAD),
+      runProcess(binaries[0] ?? '', ['hook', 'codex', 'prompt-submit'], stub.home),
     ]);
     for (const exit of [hanging, unended]) {
       expect(exit).toMatchObject({ code: 0, stdout: '', stderr: '' });
@@ -129,5 +135,28 @@ describe('the built helper', () => {
         .map((line) => line.slice(21))
         .sort(),
     ).toEqual(['', 'timeout prompt-submit codex', 'timeout session-start codex']);
+  });
+
+  it("takes nothing from the project folder's .env or bunfig.toml", async () => {
+    const project = await mkdtemp(join(tmpdir(), 'pellary-hook-project-'));
+    try {
+      await writeFile(join(project, '.env'), `PELLARY_HOME=${join(project, 'elsewhere')}\n`);
+      await writeFile(join(project, 'bunfig.toml'), 'preload = ["./preload.js"]\n');
+      await writeFile(
+        join(project, 'preload.js'),
+        `require('node:fs').writeFileSync(${JSON.stringify(join(project, 'preloaded'))}, '')\n`,
+      );
+      const exit = await runProcess(
+        binaries[1] ?? '',
+        ['command', 'claude-code', 'status'],
+        stub.home,
+        '',
+        project,
+      );
+      expect(exit).toMatchObject({ code: 0, stdout: 'Pellary status for plugins: on\n', stderr: '' });
+      await expect(stat(join(project, 'preloaded'))).rejects.toMatchObject({ code: 'ENOENT' });
+    } finally {
+      await rm(project, { recursive: true, force: true });
+    }
   });
 });
