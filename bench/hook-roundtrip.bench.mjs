@@ -1,115 +1,232 @@
-// Hook round trip: the built helper binary answering a session-start hook through the engine's
-// plugin endpoint, from spawn to its reply printed, against a bare `node -e 0` spawn.
-import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+// Hook round trips: the built hook helper answering each hook through the running engine (forked
+// from its build) for a project with 200 captured Claude Code sessions, from spawn to exit. Each
+// event is timed against a bare `node -e 0` and against a Node single executable of the same
+// bundle, built here into a temp folder; the three alternate in every round.
+//
+// The sessions are captured and the Node executable built by a child process of this script, so
+// the process that spawns the timed runs stays small: a large parent makes every spawn slower.
+import { execFileSync, spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { ROOT, median } from '../apps/engine/test/support/capture-bench-fixture.mjs';
 import { verdict } from './verdict.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const helper = join(root, 'plugins', 'claude', 'pellary', 'bin', 'pellary-hook.exe');
-const transport = join(root, 'apps', 'engine', 'dist', 'plugin-transport', 'index.js');
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 30);
+const SESSIONS = 200;
+const SESSION_BYTES = 40 * 1024;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 40);
 const WARMUP = 3;
+const TARGET = 0.5;
+const helper = join(ROOT, 'plugins', 'codex', 'pellary', 'bin', 'pellary-hook.exe');
+const bundle = join(ROOT, 'plugins', 'build', 'pellary-hook.cjs');
+const engineChild = join(ROOT, 'apps', 'engine', 'dist', 'dev', 'engine-child.js');
 
-if (!existsSync(helper)) {
-  console.error(`hook-roundtrip: ${helper} is missing; run npm run build first`);
-  process.exit(1);
+/** The child's part: a store with `SESSIONS` captured sessions, and the Node executable. */
+const prepare = async (fixtureFile) => {
+  const fixture = await import('../apps/engine/test/support/capture-bench-fixture.mjs');
+  const { buildNodeExecutable } = await import('./node-sea.mjs');
+  const built = await fixture.loadBuilt();
+  const { PluginContext, capture } = built.pluginContext;
+  const bench = await fixture.openBenchStore(built, 'hook');
+  // The captures are made in-process before the engine opens the same database.
+  const context = new PluginContext(bench.store, {
+    transcriptRoots: [bench.codexRoot, bench.claudeRoot],
+    temporaryRoots: [],
+  });
+  const captureStarted = Date.now();
+  const captured = [];
+  for (let index = 0; index < SESSIONS; index += 1) {
+    const id = randomUUID();
+    const path = fixture.claudeTranscriptPath(bench.claudeRoot, bench.project, id);
+    const { answer } = fixture.writeClaudeTranscript(path, id, bench.project, SESSION_BYTES);
+    const event = fixture.turnEnd(id, bench.project, path, answer);
+    await capture(context.core, bench.projectId, bench.project, event);
+    captured.push(event.payload);
+  }
+  const stored = bench.store.pluginSessions.count();
+  await context.close();
+  bench.store.close();
+  if (stored !== SESSIONS) throw new Error(`only ${stored} of ${SESSIONS} sessions were captured`);
+  console.log(
+    `captured ${SESSIONS} Claude Code sessions in ${((Date.now() - captureStarted) / 1000).toFixed(1)} s`,
+  );
+  const nodeHelper = await buildNodeExecutable(bundle, bench.dir, 'pellary-hook-node.exe');
+  const { dir, home, project } = bench;
+  writeFileSync(fixtureFile, JSON.stringify({ dir, home, project, captured, nodeHelper }));
+};
+
+if (process.argv[2] === '--prepare') {
+  await prepare(process.argv[3]);
+  process.exit(0);
 }
-if (!existsSync(transport)) {
-  console.error(`hook-roundtrip: ${transport} is missing; run npm run build first`);
-  process.exit(1);
+
+for (const built of [helper, bundle, engineChild]) {
+  if (!existsSync(built)) {
+    console.error(`hook-roundtrip: ${built} is missing; run npm run build first`);
+    process.exit(1);
+  }
 }
 
-const brief = [
-  '<pellary-brief>',
-  'Work so far (from Codex):',
-  '- Asked: make the parser stream',
-  '</pellary-brief>',
-].join('\n');
-const OUTPUT = JSON.stringify({
-  hookSpecificOutput: { hookEventName: 'SessionStart', additionalContext: brief },
-});
-const PAYLOAD = JSON.stringify({
-  session_id: '0d1e2f30-4152-4637-8899-aabbccddeeff',
-  transcript_path: '/tmp/none.jsonl',
-  cwd: root,
-  hook_event_name: 'SessionStart',
-  source: 'startup',
-});
-
-/** Times one run: until its standard output holds `expected` (when given) and until it has exited. */
-const run = (command, args, env, input, expected) =>
+/** Times one run from spawn to exit, with what it printed. */
+const run = (command, args, env, input) =>
   new Promise((resolve, reject) => {
     const started = process.hrtime.bigint();
-    const since = () => Number(process.hrtime.bigint() - started) / 1e6;
     const child = spawn(command, args, { env, stdio: ['pipe', 'pipe', 'ignore'] });
     let stdout = '';
-    let printedMs = expected === undefined ? null : Number.NaN;
-    child.stdout.on('data', (chunk) => {
-      stdout += chunk;
-      if (stdout === expected) printedMs = since();
-    });
+    child.stdout.on('data', (chunk) => (stdout += chunk));
     child.on('error', reject);
-    child.on('close', (code) => resolve({ ms: since(), printedMs, code, stdout }));
+    child.on('close', (code) =>
+      resolve({ ms: Number(process.hrtime.bigint() - started) / 1e6, code, stdout }),
+    );
     child.stdin.end(input);
   });
 
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
+/** The engine's own share: the same event posted straight to its endpoint. */
+const post = (discovery, body) =>
+  new Promise((resolve, reject) => {
+    const started = process.hrtime.bigint();
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: discovery.port,
+        method: 'POST',
+        path: '/event',
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+          authorization: `Bearer ${discovery.token}`,
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () =>
+          resolve({ ms: Number(process.hrtime.bigint() - started) / 1e6, status: res.statusCode }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+
 const percentile = (values, p) =>
   [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))];
 
-const home = await mkdtemp(join(tmpdir(), 'pellary-bench-hook-'));
-const { listenPlugins } = await import(pathToFileURL(transport).href);
-let events = 0;
-const listener = await listenPlugins(
-  home,
-  () => {
-    events += 1;
-    return { output: OUTPUT };
-  },
-  () => ({ text: 'Pellary status for bench: on' }),
-);
-
+const { startEngineChild } = await import(pathToFileURL(engineChild).href);
+const fixtureFile = join(tmpdir(), `pellary-bench-hook.${process.pid}.json`);
+execFileSync(process.execPath, [fileURLToPath(import.meta.url), '--prepare', fixtureFile], {
+  stdio: ['ignore', 'inherit', 'inherit'],
+});
+const bench = JSON.parse(readFileSync(fixtureFile, 'utf8'));
+rmSync(fixtureFile);
+const { captured, nodeHelper } = bench;
+let engine;
 try {
-  const env = { PATH: process.env.PATH ?? '', PELLARY_HOME: home };
-  const hookArgs = ['hook', 'claude-code', 'session-start'];
-  const hook = [];
-  const printed = [];
-  const bare = [];
-  for (let round = 0; round < WARMUP + ROUNDS; round += 1) {
-    // Alternate the two so that machine noise falls on both alike.
-    const a = await run(helper, hookArgs, env, PAYLOAD, OUTPUT);
-    const b = await run(process.execPath, ['-e', '0'], env, '');
-    if (a.code !== 0 || a.stdout !== OUTPUT)
-      throw new Error(`the helper answered ${a.code}: ${a.stdout.slice(0, 200)}`);
-    if (round >= WARMUP) {
-      hook.push(a.ms);
-      printed.push(a.printedMs);
-      bare.push(b.ms);
-    }
-  }
-  const line = (label, values) =>
+  mkdirSync(join(bench.dir, 'user'));
+  const env = {
+    PATH: process.env.PATH ?? '',
+    HOME: join(bench.dir, 'user'),
+    PELLARY_HOME: bench.home,
+    CODEX_HOME: join(bench.dir, 'codex'),
+    CLAUDE_CONFIG_DIR: join(bench.dir, 'claude'),
+  };
+  engine = startEngineChild(env, 'pipe');
+  engine.child.stdout?.resume();
+  engine.child.stderr?.resume();
+  await engine.ready;
+  const discovery = JSON.parse(readFileSync(join(bench.home, 'plugin-engine.json'), 'utf8'));
+
+  // A new Codex session gets the brief; a prompt in a session that has it finds nothing newer; a
+  // Claude Code turn ends on a session already captured, so the capture it starts reads nothing new.
+  const started = [];
+  const hooks = [
+    {
+      event: 'session-start',
+      tool: 'codex',
+      payload: () => {
+        const payload = {
+          session_id: randomUUID(),
+          transcript_path: null,
+          cwd: bench.project,
+          hook_event_name: 'SessionStart',
+          source: 'startup',
+          model: 'gpt-6.3-astra',
+        };
+        started.push(payload.session_id);
+        return payload;
+      },
+      check: (stdout) =>
+        JSON.parse(stdout).hookSpecificOutput.additionalContext.includes('PELLARY_REFERENCE_BEGIN'),
+    },
+    {
+      event: 'prompt-submit',
+      tool: 'codex',
+      payload: (round) => ({
+        session_id: started[round],
+        transcript_path: null,
+        cwd: bench.project,
+        hook_event_name: 'UserPromptSubmit',
+        prompt: 'Carry on with the parser.',
+      }),
+      check: (stdout) => stdout === '',
+    },
+    {
+      event: 'turn-end',
+      tool: 'claude-code',
+      payload: (round) => captured[round % captured.length],
+      check: (stdout) => stdout === '',
+    },
+  ];
+
+  const line = (label, values, bare) =>
     console.log(
-      `${label.padEnd(34)} median ${median(values).toFixed(1)} ms, p90 ${percentile(values, 0.9).toFixed(1)} ms, ` +
-        `${(median(values) / median(bare)).toFixed(2)}x bare node`,
+      `${label.padEnd(38)} median ${median(values).toFixed(1)} ms, p90 ${percentile(values, 0.9).toFixed(1)} ms` +
+        (bare === undefined ? '' : `, ${(median(values) / median(bare)).toFixed(2)}x node -e 0`),
     );
-  console.log(`rounds ${ROUNDS}, events reaching the endpoint ${events}`);
-  line('helper spawn to reply printed', printed);
-  line('helper spawn to exit', hook);
-  line('bare node -e 0 spawn to exit', bare);
-  verdict('hook helper / bare node, to the reply', median(printed) / median(bare), {
-    atMost: 1.3,
-    unit: 'x',
-  });
-  verdict('hook helper / bare node, to exit', median(hook) / median(bare), { atMost: 1.3, unit: 'x' });
+  console.log(`rounds ${ROUNDS} per event`);
+  for (const hook of hooks) {
+    const args = ['hook', hook.tool, hook.event];
+    const times = { bun: [], node: [], bare: [], direct: [] };
+    for (let round = 0; round < WARMUP + ROUNDS; round += 1) {
+      // Alternate the three so that machine noise falls on all alike.
+      const input = JSON.stringify(hook.payload(round));
+      const a = await run(helper, args, env, input);
+      const b = await run(nodeHelper, args, env, input);
+      const c = await run(process.execPath, ['-e', '0'], env, '');
+      for (const [name, exit] of [
+        ['Bun', a],
+        ['Node', b],
+      ])
+        if (exit.code !== 0 || !hook.check(exit.stdout))
+          throw new Error(
+            `the ${name} helper answered ${hook.event} with ${exit.code}: ${exit.stdout.slice(0, 300)}`,
+          );
+      const d = await post(
+        discovery,
+        JSON.stringify({ tool: hook.tool, event: hook.event, payload: hook.payload(round) }),
+      );
+      if (d.status !== 200) throw new Error(`the endpoint answered ${d.status}`);
+      if (round >= WARMUP) {
+        times.bun.push(a.ms);
+        times.node.push(b.ms);
+        times.bare.push(c.ms);
+        times.direct.push(d.ms);
+      }
+    }
+    console.log(`\n${hook.event} (${hook.tool})`);
+    line('helper (Bun executable), spawn to exit', times.bun, times.bare);
+    line('helper (Node executable), spawn to exit', times.node, times.bare);
+    line('bare node -e 0, spawn to exit', times.bare);
+    line('engine answer alone (one POST /event)', times.direct);
+    console.log(`Bun / Node executable: ${(median(times.bun) / median(times.node)).toFixed(2)}x`);
+    verdict(`${hook.event} helper / node -e 0`, median(times.bun) / median(times.bare), {
+      atMost: TARGET,
+      unit: 'x',
+    });
+  }
 } finally {
-  await listener.close();
-  await rm(home, { recursive: true, force: true });
+  await engine?.stop();
+  rmSync(bench.dir, { recursive: true, force: true });
 }

@@ -86,6 +86,8 @@ const compile = async (compiler, runtime, target, output) => {
         'build',
         bundlePath,
         '--compile',
+        // Compiled ahead, the code starts in about half the time it takes to parse it.
+        '--bytecode',
         `--target=${target.bunTarget}`,
         `--compile-executable-path=${runtime.path}`,
         // The helper runs in the user's project folder: a .env or bunfig.toml there must not

@@ -1,7 +1,7 @@
 import { writeSync } from 'node:fs';
 import { processDataHomeEnvironment } from './data-home.js';
 import { runHelper } from './run-helper.js';
-import { readStream } from './stdin-text.js';
+import { readDescriptor, readStream } from './stdin-text.js';
 
 /**
  * Writes all of `data` to standard output, then exits. A direct write skips building the stdout
@@ -20,12 +20,16 @@ const writeAndExit = (data: Buffer, code: number): void => {
   process.exit(code);
 };
 
+const fromStdin = (): Promise<string> => readStream(process.stdin);
+// The helper ships as a Bun executable; run by Node (tests, development) it reads the stream.
+const readInput = typeof process.versions.bun === 'string' ? () => readDescriptor(0, fromStdin) : fromStdin;
+
 // Entry of the pellary-hook program that the tools run on their hooks and commands.
 const main = async (): Promise<void> => {
   const chunks: string[] = [];
   const code = await runHelper({
     args: process.argv.slice(2),
-    readInput: () => readStream(process.stdin),
+    readInput,
     write: (text) => chunks.push(text),
     writeError: (text) => process.stderr.write(text),
     cwd: () => process.cwd(),

@@ -1,3 +1,4 @@
+import { read } from 'node:fs';
 import { HelperFailure, failureText } from './failure.js';
 
 /** Hook input is at most a few megabytes (a long final message); more is not a hook payload. */
@@ -23,6 +24,48 @@ export const readStream = (stream: NodeJS.ReadableStream, maxBytes = STDIN_MAX_B
     });
     stream.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
     stream.on('error', () => reject(new HelperFailure('invalid_input', failureText.badInput)));
+  });
+
+const READ_CHUNK = 64 * 1024;
+
+/**
+ * Reads descriptor `fd` to its end as UTF-8, or the stream `fallback` gives when the descriptor
+ * can't be read directly (a non-blocking pipe, a descriptor kind the runtime refuses). Under Bun
+ * this is how the helper takes its input: setting up `process.stdin` costs Bun about 13 ms, and a
+ * read still pending when the helper exits does not hold Bun's exit (it holds Node's, which waits
+ * for its thread pool: under Node the stream is the one to read).
+ */
+export const readDescriptor = (
+  fd: number,
+  fallback: () => Promise<string>,
+  maxBytes = STDIN_MAX_BYTES,
+  chunkBytes = READ_CHUNK,
+): Promise<string> =>
+  new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const next = (): void => {
+      const buffer = Buffer.allocUnsafe(chunkBytes);
+      read(fd, buffer, 0, chunkBytes, null, (error, bytes) => {
+        if (error !== null) {
+          if (size === 0) fallback().then(resolve, reject);
+          else reject(new HelperFailure('invalid_input', failureText.badInput));
+          return;
+        }
+        if (bytes === 0) {
+          resolve(Buffer.concat(chunks, size).toString('utf8'));
+          return;
+        }
+        size += bytes;
+        if (size > maxBytes) {
+          reject(new HelperFailure('invalid_input', failureText.badInput));
+          return;
+        }
+        chunks.push(buffer.subarray(0, bytes));
+        next();
+      });
+    };
+    next();
   });
 
 /** Settles with the promise, or fails with `failure` once `ms` have passed. */

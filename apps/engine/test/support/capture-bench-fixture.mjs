@@ -1,4 +1,4 @@
-// Set-up shared by the capture benchmarks (bench/capture, bench/session-start-roundtrip): a temp
+// Set-up shared by the capture benchmarks (bench/capture, bench/hook-roundtrip): a temp
 // store with one registered Git project that shares, the tools' session folders beside it, and
 // generated Claude Code transcripts. Loads the built modules, like the benchmarks themselves.
 import { execFileSync } from 'node:child_process';
