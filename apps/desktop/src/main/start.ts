@@ -18,8 +18,9 @@ const binary = electronBinary();
 if (binary === null) {
   await import('./shell-main.js');
 } else {
-  const entry = fileURLToPath(new URL('./electron-main.js', import.meta.url));
-  const child = spawn(binary, [entry, ...process.argv.slice(2)], { stdio: 'inherit' });
+  // The desktop package's folder: Electron takes its name, version and entry from package.json there.
+  const app = fileURLToPath(new URL('../../../', import.meta.url));
+  const child = spawn(binary, [app, ...process.argv.slice(2)], { stdio: 'inherit' });
   const forward = (signal: NodeJS.Signals): void => void child.kill(signal);
   process.on('SIGINT', forward);
   process.on('SIGTERM', forward);

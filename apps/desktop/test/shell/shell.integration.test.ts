@@ -20,6 +20,11 @@ declare const document: {
   querySelector(selector: string): { remove(): void } | null;
 };
 declare const history: { pushState(state: unknown, title: string, url: string): void };
+interface PageApi {
+  startup: { get(): Promise<unknown>; set(value: unknown): Promise<unknown> };
+  helperReport(): Promise<unknown>;
+  chooseProject(): Promise<unknown>;
+}
 declare const pellary: {
   invoke: (method: string, params?: unknown) => Promise<Envelope>;
   startup: Record<string, unknown>;
@@ -78,6 +83,30 @@ describe('desktop on the Chromium shell', () => {
         (globalThis as unknown as { pellary: { runtimeInfo: () => unknown } }).pellary.runtimeInfo(),
       ),
     ).toEqual({ version: expect.any(String), packaged: false });
+  });
+
+  it('answers the other channels, and says what this system cannot do', async () => {
+    expect(
+      await page.evaluate(async () => {
+        const api = (globalThis as unknown as { pellary: PageApi }).pellary;
+        const failure = (promise: Promise<unknown>): Promise<string> =>
+          promise.then(
+            () => 'succeeded',
+            (error: Error) => error.message,
+          );
+        return {
+          startup: await api.startup.get(),
+          report: await api.helperReport(),
+          folder: await failure(api.chooseProject()),
+          badStartup: await failure(api.startup.set('yes')),
+        };
+      }),
+    ).toEqual({
+      startup: { openAtLogin: true, applies: false },
+      report: { issues: [], lastOkAt: null },
+      folder: expect.stringContaining('Choosing a folder is not available on this system.'),
+      badStartup: expect.stringContaining('openAtLogin: Expected true or false.'),
+    });
   });
 
   it('refuses operations outside the desktop list and parameters over the size limit', async () => {
