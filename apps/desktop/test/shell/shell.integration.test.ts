@@ -164,6 +164,25 @@ describe('desktop on the Chromium shell', () => {
     expect(await page.evaluate(() => pellary.invoke('doctor'))).toMatchObject({ ok: true });
   });
 
+  it('denies permissions and opens no new window', async () => {
+    expect(
+      await page.evaluate(async () => {
+        const scope = globalThis as unknown as {
+          navigator: { permissions: { query(descriptor: { name: string }): Promise<{ state: string }> } };
+          open(url: string): unknown;
+        };
+        const notifications = await scope.navigator.permissions.query({ name: 'notifications' });
+        const camera = await scope.navigator.permissions.query({ name: 'camera' });
+        return {
+          notifications: notifications.state,
+          camera: camera.state,
+          opened: scope.open('about:blank'),
+        };
+      }),
+    ).toEqual({ notifications: 'denied', camera: 'denied', opened: null });
+    expect(page.context().pages()).toHaveLength(1);
+  });
+
   it('brings the first window forward when a second copy starts on the same data directory', async () => {
     const second = await startShell(shell.home);
     expect(await second.exited).toBe(0);

@@ -189,10 +189,11 @@ export class ShellWindow implements AppWindow {
     for (const name of [
       'geolocation',
       'notifications',
-      'audioCapture',
-      'videoCapture',
-      'clipboardReadWrite',
-      'midiSysex',
+      'camera',
+      'microphone',
+      'midi',
+      'clipboard-read',
+      'clipboard-write',
     ]) {
       await session
         .send('Browser.setPermission', { permission: { name }, setting: 'denied', origin })
