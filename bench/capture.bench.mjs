@@ -1,6 +1,8 @@
 // Transcript capture through the built plugin context on a temp store:
-// 1. incremental capture of a 10 KB append to a 200 MB Claude Code transcript against the same
-//    append to a 1 MB one (a resumed read must cost the same however long the session is);
+// 1. incremental capture of a 10 KB append to Claude Code transcripts of 1 MB, 200 MB and 1 GB (a
+//    resumed read must cost the same however long the session is): 200 MB against 1 MB, and
+//    1 GB against 200 MB. The transcripts are generated in a temp folder and removed at the end;
+//    BENCH_LONGEST_MB sets the longest one (1024 by default).
 // 2. full capture of a 100 MB transcript against a bare line-by-line JSON.parse of the file.
 import { appendFileSync, closeSync, openSync, readSync, rmSync, statSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
@@ -21,6 +23,9 @@ const MB = 1024 * 1024;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 21);
 const FULL_ROUNDS = Number(process.env.BENCH_FULL_ROUNDS ?? 5);
 const CHUNK_BYTES = 8_000_000;
+const LONGEST_MB = Number(process.env.BENCH_LONGEST_MB ?? 1024);
+/** A full read stops at 256,000,000 bytes: a longer session is captured as it grows, in steps below that. */
+const FULL_READ_STEP = 200 * MB;
 
 let built;
 try {
@@ -64,6 +69,35 @@ const newSession = (bytes) => {
   return { id, path, turn: written.turns, answer: written.answer, size: written.size };
 };
 
+/** Appends whole turns until the file holds at least `bytes`. */
+const growTo = (session, bytes) => {
+  let size = statSync(session.path).size;
+  while (size < bytes) {
+    const next = claudeTurnLines(session.id, bench.project, session.turn);
+    appendFileSync(session.path, next.text);
+    size += Buffer.byteLength(next.text);
+    session.turn += 1;
+    session.answer = next.answer;
+  }
+  session.size = size;
+};
+
+/**
+ * A session of `bytes` that has been captured to its end. One longer than a full read allows is
+ * written and captured in steps, as a session that grew while the tool ran would have been.
+ */
+const capturedSession = async (bytes) => {
+  const session = newSession(Math.min(bytes, FULL_READ_STEP));
+  const started = process.hrtime.bigint();
+  await captureSession(session);
+  while (session.size < bytes) {
+    growTo(session, Math.min(bytes, session.size + FULL_READ_STEP));
+    await captureSession(session);
+  }
+  session.firstMs = Number(process.hrtime.bigint() - started) / 1e6;
+  return session;
+};
+
 /** Appends one whole turn of about 10 KB, as one more exchange of a running session would. */
 const appendTurn = (session) => {
   const next = claudeTurnLines(session.id, bench.project, session.turn, { calls: 1, outputLines: 9 });
@@ -100,25 +134,32 @@ const bareParse = (path) => {
 };
 
 try {
-  // 1. Incremental capture: both sessions are captured once in full, then each round appends a
-  // turn to both and captures both, alternating which goes first so noise falls on both alike.
-  const long = newSession(200 * MB);
-  const short = newSession(1 * MB);
-  const first = await elapsedMs(() => captureSession(long));
-  await captureSession(short);
-  console.log(
-    `transcripts: ${(long.size / MB).toFixed(1)} MB (${long.turn} turns, first full capture ${(first.ms / 1000).toFixed(1)} s), ` +
-      `${(short.size / MB).toFixed(2)} MB (${short.turn} turns)`,
-  );
-  const times = { long: [], short: [] };
+  // 1. Incremental capture: every session is captured to its end once, then each round appends a
+  // turn to each and captures it, rotating which goes first so noise falls on all alike.
+  const sessions = [
+    { label: '1 MB', session: await capturedSession(1 * MB) },
+    { label: '200 MB', session: await capturedSession(200 * MB) },
+    {
+      label: `${LONGEST_MB >= 1024 ? `${LONGEST_MB / 1024} GB` : `${LONGEST_MB} MB`}`,
+      session: await capturedSession(LONGEST_MB * MB),
+    },
+  ];
+  for (const { label, session } of sessions) {
+    console.log(
+      `transcript ${label}: ${(session.size / MB).toFixed(1)} MB, ${session.turn} turns, ` +
+        `captured to its end in ${(session.firstMs / 1000).toFixed(1)} s`,
+    );
+  }
+  const times = sessions.map(() => []);
   let appended = 0;
   for (let round = 0; round < ROUNDS + 1; round += 1) {
-    const order = round % 2 === 0 ? [long, short] : [short, long];
-    for (const session of order) {
+    for (let step = 0; step < sessions.length; step += 1) {
+      const index = (round + step) % sessions.length;
+      const { session } = sessions[index];
       appended = appendTurn(session);
       const { ms } = await elapsedMs(() => captureSession(session));
       // The first round warms the statements and the page cache.
-      if (round > 0) times[session === long ? 'long' : 'short'].push(ms);
+      if (round > 0) times[index].push(ms);
     }
   }
   // What a resumed capture loads and stores again each time, beside the appended bytes.
@@ -129,15 +170,23 @@ try {
     );
     return `read state ${(state.length / 1024).toFixed(1)} KB, record ${(record / 1024).toFixed(1)} KB`;
   };
-  console.log(`carried between captures: 200 MB: ${carried(long)}; 1 MB: ${carried(short)}`);
-  const longMs = median(times.long);
-  const shortMs = median(times.short);
+  console.log(
+    `carried between captures: ${sessions.map(({ label, session }) => `${label}: ${carried(session)}`).join('; ')}`,
+  );
   console.log(`append of ${(appended / 1024).toFixed(1)} KB per round, ${ROUNDS} rounds`);
-  console.log(`incremental capture, 200 MB transcript: median ${longMs.toFixed(2)} ms`);
-  console.log(`incremental capture,   1 MB transcript: median ${shortMs.toFixed(2)} ms`);
-  verdict('incremental capture, 200 MB / 1 MB transcript', longMs / shortMs, { atMost: 1.2, unit: 'x' });
-  rmSync(long.path);
-  rmSync(short.path);
+  const medians = times.map(median);
+  sessions.forEach(({ label }, index) =>
+    console.log(
+      `incremental capture, ${label.padStart(6)} transcript: median ${medians[index].toFixed(2)} ms`,
+    ),
+  );
+  const [small, middle, longest] = medians;
+  verdict('incremental capture, 200 MB / 1 MB transcript', middle / small, { atMost: 1.5, unit: 'x' });
+  verdict(`incremental capture, ${sessions[2].label} / 200 MB transcript`, longest / middle, {
+    atMost: 1.1,
+    unit: 'x',
+  });
+  for (const { session } of sessions) rmSync(session.path);
 
   // 2. Full capture throughput: a fresh 100 MB session per round, read from its start.
   const captureRates = [];

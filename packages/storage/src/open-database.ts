@@ -15,6 +15,9 @@ const applyConnectionSettings = (db: Database): void => {
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
+  // Statement journals (the undo log of a savepoint) stay in memory: a capture rewrites a long
+  // session's record inside one, and a journal past 64 KiB would otherwise spill to a temp file.
+  db.pragma('temp_store = MEMORY');
 };
 
 /**

@@ -4,6 +4,7 @@ import { sessionsOf } from '@pellary/context';
 import type { CaptureRecord } from '@pellary/context';
 import type { Store } from '@pellary/storage';
 import { captureKey, sessionKey } from './session-keys.js';
+import { JsonBytes } from './json-bytes.js';
 import { StoredJson } from './stored-json.js';
 
 const deepFreeze = (value: unknown): void => {
@@ -39,9 +40,11 @@ interface SharedRecord {
  *
  * What it keeps, and when each goes stale:
  * - the records it read or wrote last, by session: reused while the store finds the stored text
- *   byte-equal (see `StoredJson`), so a capture does not parse a long record again only to copy it;
+ *   the same (see `StoredJson`), so a capture does not parse a long record again only to copy it;
  * - each project's parsed records with the text each came from, for the project's merged state:
  *   an entry is reused while its row's text is unchanged, and the map is rebuilt on every read;
+ * - the bytes of every item it wrote, so writing a record again encodes only its new items (see
+ *   `JsonBytes`): items are frozen, so they never go stale, and they are let go with their records;
  * - how often each project's records were written here: an unchanged count means unchanged
  *   records as far as this connection is concerned (a rolled-back write still counts, which only
  *   costs a recomputation; other connections' writes show in the store's data version instead).
@@ -50,6 +53,7 @@ export class SessionRecords {
   readonly #recent = new StoredJson<CaptureRecord>(64);
   readonly #shared = new Map<string, ReadonlyMap<string, SharedRecord>>();
   readonly #revisions = new Map<string, number>();
+  readonly #json = new JsonBytes();
 
   public constructor(private readonly store: Store) {}
 
@@ -77,7 +81,7 @@ export class SessionRecords {
     // What is stored is frozen with it: every change after this point would be a change to the
     // kept copy, and must be a new record instead.
     deepFreeze(captured);
-    const data = Buffer.from(JSON.stringify(captured), 'utf8');
+    const data = this.#json.encode(captured);
     this.store.pluginSessions.save(projectId, captured.tool, captured.sessionId, data);
     this.#recent.remember(captureKey(projectId, captured.tool, captured.sessionId), data, captured);
   }
@@ -122,5 +126,6 @@ export class SessionRecords {
     this.#recent.clear();
     this.#shared.clear();
     this.#revisions.clear();
+    this.#json.clear();
   }
 }
