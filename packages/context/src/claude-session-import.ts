@@ -3,6 +3,7 @@ export {
   SEEN_CALLS_WINDOW,
   claudeCursorSchema,
   freshClaudeCursor,
+  issueClaudeCursor,
 } from './claude-session-import/claude-cursor.js';
 export { CLAUDE_RECORD_LIMIT, readClaudeLines } from './claude-session-import/claude-reader.js';
 export type { ClaudeIncrement } from './claude-session-import/claude-session.js';

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { DATABASE_FILE, openStore } from '@pellary/storage';
 import type { DiagnosticsLog } from '../diagnostics/index.js';
-import { PluginContext } from '../plugin-context/index.js';
+import { CAPTURE_LANES, PluginContext } from '../plugin-context/index.js';
 import { prepareSourceExcerpts } from '../provenance/index.js';
 import { SharingController } from '../sharing-controller/index.js';
 import type { EngineRecords, EngineStore } from '../service/records.js';
@@ -40,7 +40,8 @@ export const openEngineServices = (
   try {
     startUpStep(log, 'prepare source excerpts', () => prepareSourceExcerpts(store));
     const pluginContext = startUpStep(log, 'create the plugin context', () => {
-      const context = new PluginContext(store, { log });
+      // Captures parse on threads of their own, so hooks are answered while a transcript is read.
+      const context = new PluginContext(store, { log, captureThreads: CAPTURE_LANES });
       context.scheduleRecovery();
       return context;
     });

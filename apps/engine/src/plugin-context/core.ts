@@ -1,5 +1,6 @@
 import type { Store } from '@pellary/storage';
 import { silentLog, type DiagnosticsLog } from '../diagnostics/index.js';
+import type { ChunkParser } from './capture/chunk-parser.js';
 import { ReadStates } from './capture/read-state.js';
 import { ProjectStates } from './project-state-cache.js';
 import { SessionRecords } from './session-records.js';
@@ -19,9 +20,9 @@ export type TranscriptRoots = readonly [codexSessions: string, claudeProjects: s
 /**
  * What every module of the plugin context shares: the store, where the tools keep their session
  * files, the read limits, the temporary roots that are never suggested as projects, the clock,
- * whether the service has stopped (after which nothing is written any more), and the objects that
- * keep what was read of the store, each with its own rule for when that goes stale; and the
- * diagnostics log.
+ * whether the service has stopped (after which nothing is written any more), the objects that
+ * keep what was read of the store, each with its own rule for when that goes stale, where
+ * captures parse their chunks, and the diagnostics log.
  */
 export interface PluginCore {
   readonly store: Store;
@@ -38,6 +39,8 @@ export interface PluginCore {
   isStopped(): boolean;
   /** The engine's diagnostics log, for failures that no receipt or attention entry explains. */
   readonly log: DiagnosticsLog;
+  /** Absent: chunks are parsed in this thread. */
+  readonly chunks?: ChunkParser;
 }
 
 export interface PluginCoreSettings {
@@ -49,6 +52,7 @@ export interface PluginCoreSettings {
   readonly isStopped: () => boolean;
   /** Nowhere when absent (tests). */
   readonly log?: DiagnosticsLog;
+  readonly chunks?: ChunkParser;
 }
 
 /** A core with empty caches of its own, for one store. */
@@ -66,6 +70,7 @@ export const createPluginCore = (settings: PluginCoreSettings): PluginCore => {
     now,
     isStopped: settings.isStopped,
     log: settings.log ?? silentLog(),
+    ...(settings.chunks === undefined ? {} : { chunks: settings.chunks }),
   };
 };
 

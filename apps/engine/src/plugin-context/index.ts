@@ -5,6 +5,7 @@ export type { PluginMapping, PluginProject } from './plugin-project.js';
 export type { FolderSuggestion, FolderMap } from './folder-suggestions.js';
 export type { HookEvent, HookPayload, TurnEndEvent } from './hook-payload.js';
 export { capture } from './capture/capture.js';
+export { CAPTURE_LANES } from './capture/chunk-workers.js';
 export { findCodexRollout, findTranscript } from './capture/find-transcript.js';
 export type { CaptureLimits, PluginCore, TranscriptRoots } from './core.js';
 export { DEFAULT_LIMITS } from './core.js';

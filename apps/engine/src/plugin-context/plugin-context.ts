@@ -12,6 +12,7 @@ import type { DiagnosticsLog } from '../diagnostics/index.js';
 import type { Store } from '@pellary/storage';
 import { record } from './activity.js';
 import { capture } from './capture/capture.js';
+import { ChunkWorkers } from './capture/chunk-workers.js';
 import { findTranscript } from './capture/find-transcript.js';
 import { command } from './commands.js';
 import type { CaptureLimits, PluginCore, TranscriptRoots } from './core.js';
@@ -52,6 +53,13 @@ export interface PluginContextOptions {
   readonly now?: () => Date;
   /** Where failed captures are written with their stack; nowhere when absent (tests). */
   readonly log?: DiagnosticsLog;
+  /**
+   * Worker threads that parse captures' chunks, one per capture reading at once; without them
+   * (the default) chunks are parsed in this thread and any number of captures read at once.
+   */
+  readonly captureThreads?: number;
+  /** The capture threads' entry module; the built one beside this module unless a test says. */
+  readonly captureWorkerEntry?: URL;
 }
 
 const folderFromEnv = (name: string, fallback: string): string => {
@@ -95,6 +103,9 @@ export class PluginContext {
       ...(options.now !== undefined ? { now: options.now } : {}),
       isStopped: () => this.stopped,
       ...(options.log !== undefined ? { log: options.log } : {}),
+      ...(options.captureThreads !== undefined && options.captureThreads > 0
+        ? { chunks: new ChunkWorkers(options.captureThreads, options.captureWorkerEntry) }
+        : {}),
     });
     this.places = { temporaryRoots: this.core.temporaryRoots, homes: options.homes ?? homeFolders() };
   }
@@ -315,6 +326,7 @@ export class PluginContext {
     for (const waiting of this.pending.values()) clearTimeout(waiting.timer);
     this.pending.clear();
     await this.settleWork();
+    await this.core.chunks?.close();
     clearPluginCore(this.core);
   }
 }

@@ -86,6 +86,8 @@ export interface FixtureOptions {
   readonly now?: () => Date;
   readonly share?: boolean;
   readonly log?: DiagnosticsLog;
+  /** Parse on this many capture threads, started from this (built) entry. */
+  readonly threads?: { readonly lanes: number; readonly entry: URL };
 }
 
 /** A scratch Git project registered in a fresh store, the tools' session folders and a plugin context. */
@@ -107,6 +109,9 @@ export const pluginFixture = async (options: FixtureOptions = {}): Promise<Plugi
     ...(options.limits === undefined ? {} : { limits: options.limits }),
     ...(options.now === undefined ? {} : { now: options.now }),
     ...(options.log === undefined ? {} : { log: options.log }),
+    ...(options.threads === undefined
+      ? {}
+      : { captureThreads: options.threads.lanes, captureWorkerEntry: options.threads.entry }),
   });
   const fixture: PluginFixture = {
     root,

@@ -10,13 +10,19 @@ import { permitted } from './capture-run.js';
 import { recordFailure } from './capture-failure.js';
 import { finalMessageOf, finishOf, writeFinish } from './finish.js';
 import { readTranscript } from './read-transcript.js';
+import { InThreadChunkParser } from './chunk-parser.js';
+
+const IN_THREAD = new InThreadChunkParser();
 
 /**
  * Reads the transcript, then keeps the turn's final message and leaves a receipt of the capture,
  * unless the last chunk already stored both.
  */
 const runCapture = async (run: CaptureRun): Promise<void> => {
-  if ((await readTranscript(run)) === 'stopped' || run.current === undefined || run.finished) return;
+  // Reading holds a parsing lane; what follows only stores, so it frees the lane for others.
+  const chunks = run.core.chunks ?? IN_THREAD;
+  const read = await chunks.withLane((parseChunk) => readTranscript(run, parseChunk));
+  if (read === 'stopped' || run.current === undefined || run.finished) return;
   const final = finalMessageOf(run, run.current, run.last);
   if ((run.chunks === 0 && !final.changed) || !permitted(run)) return;
   const finish = finishOf(run, run.current, final);

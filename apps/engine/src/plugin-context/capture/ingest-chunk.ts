@@ -1,15 +1,15 @@
 import { AppError } from '@pellary/contracts';
-import { SESSION_SOURCE_TYPES, assertNoSecrets, extractPluginFacts, holdsSecret } from '@pellary/context';
+import { SESSION_SOURCE_TYPES } from '@pellary/context';
 import type { SessionRead, SessionText, SourceRef } from '@pellary/context';
 import { saveSessionTurns } from '../../provenance/index.js';
 import { observeReturnedBriefs } from '../delivery.js';
 import { assertSameFolder } from '../plugin-project.js';
-import { applyChunk, literalHandoff } from './apply-chunk.js';
+import { applyChunk } from './apply-chunk.js';
 import type { CaptureRun } from './capture-run.js';
 import { permitted, sessionIdOf } from './capture-run.js';
 import { finalMessageOf, finishOf, writeFinish } from './finish.js';
 import type { Finish } from './finish.js';
-import { CAPTURE_READ_OPTIONS, parse } from './parse.js';
+import type { ParseChunk } from './chunk-parser.js';
 import type { ReaderCursor } from './parse.js';
 
 export const SESSION_MISMATCH = 'Transcript does not match this session.';
@@ -28,6 +28,8 @@ export interface ChunkInput {
    * line by line (lines of plain ASCII keep the fast path).
    */
   readonly text: SessionText;
+  /** Parses the chunk, in this thread or on the capture's worker thread. */
+  readonly parse: ParseChunk;
   /** The reader's cursor before the chunk; none when reading from the start. */
   readonly cursor: unknown;
   /** Digest of everything read up to and including this chunk. */
@@ -87,28 +89,19 @@ export const ingestChunk = async (run: CaptureRun, input: ChunkInput): Promise<C
   const fromStart = input.cursor === undefined;
   const isFirst = run.first === undefined;
   if (isFirst) run.first = { text: input.text, fromStart };
-  const parsed = parse(event.tool, input.text, input.cursor);
-  const { session } = parsed;
+  const parsed = await input.parse(event.tool, input.text, input.cursor);
+  const { session } = parsed.parsed;
   if (isFirst) {
     if (session.sessionId !== sessionId) throw new AppError('INVALID_INPUT', SESSION_MISMATCH);
     await assertSameFolder(session.projectPath, run.root, core.store);
   }
-  const extracted = extractPluginFacts(session, event.tool);
-  run.skippedRecords += extracted.errors.length;
-  const facts = extracted.items.filter((fact) => !holdsSecret(fact.text));
-  run.withheldFacts += extracted.items.length - facts.length;
-  assertNoSecrets({
-    handoff: literalHandoff(session.draft),
-    facts,
-    // The reader withholds every turn that the secret scan matches, so the excerpts it kept have
-    // no finding; only the marker excerpts are left to scan. A null keeps each turn's place.
-    turns: session.turns.map((turn) =>
-      turn.withheld === true || CAPTURE_READ_OPTIONS.withholdSecretTurns !== true ? turn.excerpt : null,
-    ),
-  });
+  // Facts come after the identity checks, so a chunk of another session fails as that first.
+  const { facts, skippedRecords, withheldFacts } = parsed.facts();
+  run.skippedRecords += skippedRecords;
+  run.withheldFacts += withheldFacts;
   await input.commit.prepare();
   if (!permitted(run)) return 'stopped';
-  const goal = parsed.cursor.goal;
+  const goal = parsed.parsed.cursor.goal;
   const goalSource: SourceRef = {
     source_type: SESSION_SOURCE_TYPES[event.tool],
     source_id: session.sessionId,
@@ -131,7 +124,7 @@ export const ingestChunk = async (run: CaptureRun, input: ChunkInput): Promise<C
   let finished = false;
   core.store.transaction(() => {
     saveSessionTurns(core.store, projectId, SESSION_SOURCE_TYPES[event.tool], sessionId, session.turns);
-    input.commit.write(parsed.cursor);
+    input.commit.write(parsed.parsed.cursor);
     observeReturnedBriefs(core, projectId, event.tool, sessionId, input.text, fromStart);
     if (finish !== undefined) finished = storedWithFinish(run, finish, withheldTurns);
     if (!finished) core.records.save(projectId, next);

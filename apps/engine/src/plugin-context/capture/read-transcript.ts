@@ -7,6 +7,7 @@ import { AppError } from '@pellary/contracts';
 import { assertNoHeldSecrets, hashText } from '@pellary/context';
 import { canonicalPath, isInside } from '../plugin-project.js';
 import { anchors } from './anchors.js';
+import type { ParseChunk } from './chunk-parser.js';
 import type { CaptureRun, ReadOutcome } from './capture-run.js';
 import { sessionIdOf } from './capture-run.js';
 import { findCodexRollout } from './find-transcript.js';
@@ -33,7 +34,7 @@ export const chainHash = (previous: string, chunk: Buffer): string =>
   previous === '' ? sha256(chunk) : sha256(`${previous}\0${sha256(chunk)}`);
 
 /** The plugin sent the session text itself because the tool keeps no session file. */
-const readEngineLog = async (run: CaptureRun): Promise<ReadOutcome> => {
+const readEngineLog = async (run: CaptureRun, parseChunk: ParseChunk): Promise<ReadOutcome> => {
   const { core, projectId, event } = run;
   const { payload } = event;
   const key = settingKeys.sharingLog(projectId, event.tool, sessionIdOf(run));
@@ -49,6 +50,7 @@ const readEngineLog = async (run: CaptureRun): Promise<ReadOutcome> => {
   if (contentHash === run.previous?.contentHash && !run.flagged) return 'done';
   const outcome = await ingestChunk(run, {
     text,
+    parse: parseChunk,
     cursor: undefined,
     contentHash,
     carry: run.previous,
@@ -146,6 +148,7 @@ const readStart = async (
 
 const readChunks = async (
   run: CaptureRun,
+  parseChunk: ParseChunk,
   file: FileHandle,
   canonical: string,
   size: number,
@@ -174,6 +177,7 @@ const readChunks = async (
     let endAnchors: Awaited<ReturnType<typeof anchors>> | undefined;
     const outcome = await ingestChunk(run, {
       text: chunk,
+      parse: parseChunk,
       cursor,
       contentHash,
       carry: start.carry,
@@ -206,24 +210,26 @@ const readChunks = async (
 };
 
 /** The session file the tool keeps, read from where the last capture stopped. */
-const readSessionFile = async (run: CaptureRun): Promise<ReadOutcome> => {
+const readSessionFile = async (run: CaptureRun, parseChunk: ParseChunk): Promise<ReadOutcome> => {
   const real = await resolveInsideRoots(run, await transcriptPath(run));
   const file = await open(real, OPEN_FLAGS);
   try {
     const info = await file.stat();
     if (!info.isFile()) throw new AppError('UNSUPPORTED_SESSION_FORMAT', READ_MESSAGES.unavailable);
-    return await readChunks(run, file, canonicalPath(real), info.size);
+    return await readChunks(run, parseChunk, file, canonicalPath(real), info.size);
   } finally {
     await file.close();
   }
 };
 
-/** Reads what is new in the session, committing chunk by chunk. */
-export const readTranscript = (run: CaptureRun): Promise<ReadOutcome> => {
+/** Reads what is new in the session, committing chunk by chunk; `parseChunk` parses each chunk. */
+export const readTranscript = (run: CaptureRun, parseChunk: ParseChunk): Promise<ReadOutcome> => {
   const { payload } = run.event;
   const noPath =
     payload.transcript_path === undefined ||
     payload.transcript_path === null ||
     payload.transcript_path === '';
-  return noPath && payload.content !== undefined ? readEngineLog(run) : readSessionFile(run);
+  return noPath && payload.content !== undefined
+    ? readEngineLog(run, parseChunk)
+    : readSessionFile(run, parseChunk);
 };
