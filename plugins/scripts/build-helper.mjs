@@ -135,6 +135,9 @@ const sameFile = async (a, b) => {
 };
 
 const lockPath = join(outDir, 'build.lock');
+// Longer than any build, fetches included: past it a lock is taken over even if its pid is alive
+// (the number may belong to another process by then).
+const STALE_LOCK_MS = 15 * 60_000;
 
 const holderAlive = async () => {
   const pid = Number.parseInt(await readFile(lockPath, 'utf8').catch(() => ''), 10);
@@ -163,7 +166,7 @@ const withBuildLock = async (work) => {
         (info) => Date.now() - info.mtimeMs,
         () => 0,
       );
-      if (age > 2000 && !(await holderAlive())) await rm(lockPath, { force: true });
+      if (age > 2000 && (age > STALE_LOCK_MS || !(await holderAlive()))) await rm(lockPath, { force: true });
       else await new Promise((resolve) => setTimeout(resolve, 200));
     }
   }
@@ -185,11 +188,11 @@ const compilerOf = async () => {
 const buildHost = async (code, compiler) => {
   const target = hostTarget();
   const output = join(outDir, target.name, EXECUTABLE);
-  await buildTarget(code, compiler, target, output);
+  const compiled = await buildTarget(code, compiler, target, output);
   const stale = [];
   for (const plugin of plugins) if (!(await sameFile(output, plugin))) stale.push(plugin);
   await Promise.all(stale.map((plugin) => install(output, plugin)));
-  return stale.length === 0
+  return !compiled && stale.length === 0
     ? `pellary-hook (${target.name}) is up to date`
     : `pellary-hook (${target.name}) built into ${plugins.map((path) => relative(repoRoot, path)).join(', ')}`;
 };
