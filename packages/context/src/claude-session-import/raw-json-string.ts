@@ -33,18 +33,14 @@ const hasEscape = (line: string, start: number, end: number): boolean => {
   return false;
 };
 
-const ENCODED = new Map<string, string>();
+/** A member name JSON.stringify writes as it is, between quotes: printable ASCII but quote and backslash. */
+const PLAIN_NAME = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
 
-/** Member names on the path, as JSON.stringify writes them; the few names readers use are kept. */
+/** Member names on the path, as JSON.stringify writes them. */
 const encodedNames = (path: JsonPath): (string | undefined)[] =>
   path.map((step) => {
     if (typeof step !== 'string') return undefined;
-    let name = ENCODED.get(step);
-    if (name === undefined) {
-      name = JSON.stringify(step);
-      if (ENCODED.size < 64) ENCODED.set(step, name);
-    }
-    return name;
+    return PLAIN_NAME.test(step) ? `"${step}"` : JSON.stringify(step);
   });
 
 /**
