@@ -10,7 +10,7 @@ import { basename, dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs, promisify } from 'node:util';
 import { build as esbuild } from 'esbuild';
-import { bunRuntime } from './bun-runtime.mjs';
+import { bunRuntime, textIfAny } from './bun-runtime.mjs';
 import { RELEASE_TARGETS, helperTarget, hostTarget } from './helper-targets.mjs';
 import { signMachO } from './macho-sign.mjs';
 
@@ -111,7 +111,7 @@ const buildTarget = async (code, compiler, target, output) => {
   const runtime = await bunRuntime(target, { repoRoot, cacheDir: runtimeCache });
   const stamp = await stampOf(code, target, runtime, compiler);
   const stampPath = `${output}.stamp`;
-  if ((await exists(output)) && (await readFile(stampPath, 'utf8').catch(() => '')) === stamp) return false;
+  if ((await exists(output)) && (await textIfAny(stampPath)) === stamp) return false;
   await mkdir(dirname(output), { recursive: true });
   await rm(stampPath, { force: true });
   await compile(compiler, runtime, target, output);
@@ -140,7 +140,7 @@ const lockPath = join(outDir, 'build.lock');
 const STALE_LOCK_MS = 15 * 60_000;
 
 const holderAlive = async () => {
-  const pid = Number.parseInt(await readFile(lockPath, 'utf8').catch(() => ''), 10);
+  const pid = Number.parseInt(await textIfAny(lockPath), 10);
   if (!Number.isInteger(pid) || pid <= 0) return false;
   try {
     process.kill(pid, 0);

@@ -20,6 +20,16 @@ const isFile = async (path) => {
   }
 };
 
+/** The text of `path`, or '' when there is no such file. */
+export const textIfAny = async (path) => {
+  try {
+    return await readFile(path, 'utf8');
+  } catch (error) {
+    if (error.code === 'ENOENT') return '';
+    throw error;
+  }
+};
+
 /** The version and integrity package-lock.json pins for `name`. */
 export const lockedPackage = async (repoRoot, name) => {
   const lock = JSON.parse(await readFile(join(repoRoot, 'package-lock.json'), 'utf8'));
@@ -107,7 +117,7 @@ export const bunRuntime = async (target, { repoRoot, cacheDir }) => {
   const folder = join(cacheDir, `${target.runtimePackage.replace('/', '+')}@${version}`);
   const runtime = join(folder, basename(target.runtimeFile));
   const checked = join(folder, 'integrity');
-  if ((await isFile(runtime)) && (await readFile(checked, 'utf8').catch(() => '')) === integrity)
+  if ((await isFile(runtime)) && (await textIfAny(checked)) === integrity)
     return { path: runtime, version, integrity };
 
   await mkdir(cacheDir, { recursive: true });
