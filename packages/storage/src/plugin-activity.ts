@@ -1,10 +1,11 @@
 import type { Sql } from './sql.js';
 import { fromData } from './sql.js';
 
-/** The session an activity record concerns. */
+/** The session an activity record concerns, and its kind; neither changes once it is inserted. */
 export interface ActivitySession {
   readonly tool: string;
   readonly sessionId: string;
+  readonly kind: string;
 }
 
 interface ActivityPlace {
@@ -12,16 +13,26 @@ interface ActivityPlace {
   readonly projectId: string;
   readonly tool: unknown;
   readonly sessionId: unknown;
+  readonly kind: unknown;
 }
 
-/** A row index: the row ids of each session's records, and the data version it was built at. */
+/**
+ * A row index: the row ids of each session's records, and of each session's records of each
+ * kind, with the data version it was built at.
+ */
 interface SessionRowIndex {
   readonly version: number;
   readonly rows: Map<string, number[]>;
 }
 
-const placeKey = (projectId: string, tool: string, sessionId: string): string =>
-  JSON.stringify([projectId, tool, sessionId]);
+const placeKey = (projectId: string, tool: string, sessionId: string, kind?: string): string =>
+  JSON.stringify(kind === undefined ? [projectId, tool, sessionId] : [projectId, tool, sessionId, kind]);
+
+const note = (rows: Map<string, number[]>, key: string, row: number): void => {
+  const list = rows.get(key);
+  if (list === undefined) rows.set(key, [row]);
+  else list.push(row);
+};
 
 interface DataRow {
   readonly data: string;
@@ -39,11 +50,12 @@ const parsed = <A>(rows: unknown[]): A[] => (rows as DataRow[]).map((row) => fro
  */
 export class PluginActivity {
   /**
-   * Where each session's records are. Every capture and every delivered brief adds a record, and a
-   * receipt holds the whole brief, so finding one session's records by reading all of a project's
-   * would cost more with every session. The ids are only a shortlist: the query that uses them
-   * checks project, tool and session again, so an id left over from a rolled-back insert is passed
-   * over. Inserts here are noted; the index is rebuilt whenever another connection has committed.
+   * Where each session's records are, and those of each kind. Every capture and every delivered
+   * brief adds a record, and a receipt holds the whole brief, so finding one session's receipts by
+   * reading all of a project's records, or all of a long session's, would cost more with every turn.
+   * The ids are only a shortlist: the query that uses them checks project, tool, session and kind
+   * again, so an id left over from a rolled-back insert is passed over. Inserts here are noted;
+   * the index is rebuilt whenever another connection has committed.
    */
   #index: SessionRowIndex | undefined;
 
@@ -58,10 +70,8 @@ export class PluginActivity {
     );
     // Without an index nothing is noted: the first lookup builds it from the table.
     if (session !== undefined && this.#index !== undefined) {
-      const key = placeKey(projectId, session.tool, session.sessionId);
-      const list = this.#index.rows.get(key);
-      if (list === undefined) this.#index.rows.set(key, [row]);
-      else list.push(row);
+      note(this.#index.rows, placeKey(projectId, session.tool, session.sessionId), row);
+      note(this.#index.rows, placeKey(projectId, session.tool, session.sessionId, session.kind), row);
     }
     return row;
   }
@@ -72,10 +82,9 @@ export class PluginActivity {
     const rows = new Map<string, number[]>();
     for (const place of this.#places()) {
       if (typeof place.tool !== 'string' || typeof place.sessionId !== 'string') continue;
-      const key = placeKey(place.projectId, place.tool, place.sessionId);
-      const list = rows.get(key);
-      if (list === undefined) rows.set(key, [place.row]);
-      else list.push(place.row);
+      note(rows, placeKey(place.projectId, place.tool, place.sessionId), place.row);
+      if (typeof place.kind === 'string')
+        note(rows, placeKey(place.projectId, place.tool, place.sessionId, place.kind), place.row);
     }
     this.#index = { version, rows };
     return this.#index;
@@ -83,7 +92,7 @@ export class PluginActivity {
 
   /** One session's records in insertion order, optionally of one kind. */
   public ofSession<A>(projectId: string, tool: string, sessionId: string, kind?: string): A[] {
-    const rows = this.#built().rows.get(placeKey(projectId, tool, sessionId)) ?? [];
+    const rows = this.#built().rows.get(placeKey(projectId, tool, sessionId, kind)) ?? [];
     return this.#ofSessionAt<A>(rows, projectId, tool, sessionId, kind);
   }
 
@@ -92,7 +101,10 @@ export class PluginActivity {
     this.#index = undefined;
   }
 
-  /** Replaces a stored record in its place (insertion order stays); false when it is gone. */
+  /**
+   * Replaces a stored record in its place (insertion order stays); false when it is gone. The new
+   * record keeps the kind, tool and session it was inserted with.
+   */
   public update(id: string, projectId: string, data: string): boolean {
     return (
       this.db
@@ -112,7 +124,7 @@ export class PluginActivity {
     return this.db
       .statement(
         `SELECT rowid AS row, project_id AS projectId, json_extract(data, '$.tool') AS tool,
-                json_extract(data, '$.sessionId') AS sessionId
+                json_extract(data, '$.sessionId') AS sessionId, json_extract(data, '$.kind') AS kind
            FROM plugin_activity ORDER BY rowid`,
       )
       .all() as ActivityPlace[];

@@ -38,19 +38,32 @@ describe('a session’s activity records', () => {
   it('are found in insertion order, by kind, and never through a row another record took over', () => {
     const store = memoryStore();
     const { pluginActivity } = store;
-    pluginActivity.insert('r1', 'p1', activity('r1', 'codex', 's1'), { tool: 'codex', sessionId: 's1' });
+    pluginActivity.insert('r1', 'p1', activity('r1', 'codex', 's1'), {
+      tool: 'codex',
+      sessionId: 's1',
+      kind: 'captured',
+    });
     expect(pluginActivity.ofSession('p1', 'codex', 's1')).toHaveLength(1);
     // A rolled-back insert leaves its row id in the index; the row then goes to another session.
     expect(() =>
       store.transaction(() => {
-        pluginActivity.insert('r2', 'p1', activity('r2', 'codex', 's1'), { tool: 'codex', sessionId: 's1' });
+        pluginActivity.insert('r2', 'p1', activity('r2', 'codex', 's1'), {
+          tool: 'codex',
+          sessionId: 's1',
+          kind: 'captured',
+        });
         throw new Error('stop');
       }),
     ).toThrow('stop');
-    pluginActivity.insert('r3', 'p1', activity('r3', 'codex', 's2'), { tool: 'codex', sessionId: 's2' });
+    pluginActivity.insert('r3', 'p1', activity('r3', 'codex', 's2'), {
+      tool: 'codex',
+      sessionId: 's2',
+      kind: 'captured',
+    });
     pluginActivity.insert('r4', 'p1', activity('r4', 'codex', 's1', 'brief-returned'), {
       tool: 'codex',
       sessionId: 's1',
+      kind: 'brief-returned',
     });
     const ids = (rows: { id: string }[]): string[] => rows.map((row) => row.id);
     expect(ids(pluginActivity.ofSession('p1', 'codex', 's1'))).toEqual(['r1', 'r4']);
@@ -68,12 +81,15 @@ describe('a session’s activity records', () => {
       mine.pluginActivity.insert('r1', 'p1', activity('r1', 'codex', 's1'), {
         tool: 'codex',
         sessionId: 's1',
+        kind: 'captured',
       });
       expect(mine.pluginActivity.ofSession('p1', 'codex', 's1')).toHaveLength(1);
       rawDatabase(theirs)
         .prepare('INSERT INTO plugin_activity (id, project_id, data) VALUES (?, ?, ?)')
         .run('r2', 'p1', activity('r2', 'codex', 's1'));
       expect(mine.pluginActivity.ofSession('p1', 'codex', 's1')).toHaveLength(2);
+      expect(mine.pluginActivity.ofSession('p1', 'codex', 's1', 'captured')).toHaveLength(2);
+      expect(mine.pluginActivity.ofSession('p1', 'codex', 's1', 'brief-returned')).toEqual([]);
     } finally {
       mine.close();
       theirs.close();

@@ -193,7 +193,7 @@ export const record = <V extends ActivityValue>(
     typeof written.sessionId === 'string' &&
     'tool' in written &&
     written.tool !== null
-      ? { tool: written.tool, sessionId: written.sessionId }
+      ? { tool: written.tool, sessionId: written.sessionId, kind: written.kind }
       : undefined;
   core.store.pluginActivity.insert(written.id, projectId, JSON.stringify(written), session);
   return written;
