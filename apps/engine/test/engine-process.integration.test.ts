@@ -1,5 +1,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -159,6 +161,59 @@ describe('engine process', () => {
     expect(log).toMatch(/\n {2}\s*at /);
     expect(log).not.toContain('engine started');
   });
+
+  it.runIf(process.platform !== 'win32')(
+    'ends when its parent is killed while the endpoint probes a stale owner that never answers',
+    async () => {
+      await freshDir();
+      const home = join(dir, 'home');
+      const silent = createServer(() => undefined);
+      await new Promise<void>((done) => silent.listen(0, '127.0.0.1', done));
+      try {
+        const { port } = silent.address() as AddressInfo;
+        await mkdir(home, { recursive: true });
+        const stale = JSON.stringify({ version: 1, port, token: 'ab'.repeat(32), pid: process.pid });
+        await writeFile(join(home, 'plugin-engine.json'), stale);
+        // A parent that forks the engine, says its pid and is then killed without a word.
+        const parent = spawn(
+          process.execPath,
+          [
+            '--input-type=module',
+            '-e',
+            `import { fork } from 'node:child_process';
+             const engine = fork(${JSON.stringify(entry)}, [], { execArgv: [], stdio: ['ignore', 'ignore', 'ignore', 'ipc'] });
+             process.stdout.write(String(engine.pid) + '\\n');
+             setInterval(() => undefined, 1000);`,
+          ],
+          { env: engineEnv(home), stdio: ['ignore', 'pipe', 'ignore'] },
+        );
+        const enginePid = await new Promise<number>((done) =>
+          parent.stdout.once('data', (chunk: Buffer) => done(Number(chunk.toString('utf8').trim()))),
+        );
+        // The database opens just before the endpoint starts and probes the stale owner.
+        await expect
+          .poll(() => existsSync(join(home, 'pellary.sqlite')), { timeout: 8000, interval: 20 })
+          .toBe(true);
+        parent.kill('SIGKILL');
+        const alive = (): boolean => {
+          try {
+            process.kill(enginePid, 0);
+            return true;
+          } catch {
+            return false;
+          }
+        };
+        await expect.poll(alive, { timeout: 8000, interval: 100 }).toBe(false);
+        // It stopped in order: its own discovery file, if it published one, is withdrawn again.
+        expect(await readFile(join(home, 'engine.log'), 'utf8')).toContain('engine stopped');
+        const left = await readFile(join(home, 'plugin-engine.json'), 'utf8').catch(() => null);
+        expect(left === null || readDiscoveryText(left)?.pid !== enginePid).toBe(true);
+      } finally {
+        await new Promise((done) => silent.close(done));
+      }
+    },
+    15_000,
+  );
 
   it('refuses to start without a parent channel', async () => {
     await freshDir();

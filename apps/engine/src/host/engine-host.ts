@@ -9,6 +9,7 @@ import { CredentialRequests } from './credentials.js';
 import { dataHome, prepareDataHome } from './data-home.js';
 import { handleParentMessage } from './message-handler.js';
 import { detectParentPort, type ParentPort } from './parent-port.js';
+import { ParentWatch, type ParentProcess } from './parent-watch.js';
 import { openEngineServices, startUpStep } from './services.js';
 
 export interface EngineHostOptions {
@@ -17,6 +18,8 @@ export interface EngineHostOptions {
   readonly exit?: (code: number) => void;
   readonly errorStream?: { write(text: string): unknown };
   readonly signals?: Pick<NodeJS.Process, 'once'>;
+  /** The parent process as the parent watch sees it, and how often it looks. */
+  readonly parent?: { readonly process: ParentProcess; readonly intervalMs: number };
 }
 
 export interface RunningEngine {
@@ -63,6 +66,7 @@ export const startEngineHost = async (options: EngineHostOptions = {}): Promise<
   const shutdown = (): void => {
     if (shuttingDown) return;
     shuttingDown = true;
+    parentWatch.stop();
     void (async () => {
       // The step in progress finishes first (each is bounded); start-up then ends at its next check.
       await starting.catch(() => undefined);
@@ -99,6 +103,7 @@ export const startEngineHost = async (options: EngineHostOptions = {}): Promise<
   signals.once('SIGINT', shutdown);
   signals.once('SIGTERM', shutdown);
   port.onClose?.(shutdown);
+  const parentWatch = new ParentWatch(shutdown, options.parent?.process, options.parent?.intervalMs);
 
   const credentials = new CredentialRequests((message) => port.post(message));
   // Requests wait for the engine; the desktop sends none before ready, but none is lost either.

@@ -92,6 +92,27 @@ describe('engine start-up', () => {
   });
 });
 
+describe('parent watch', () => {
+  // A parent that crashed leaves the engine to another parent, or (Windows) to a vanished one.
+  it.each([
+    ['another parent takes over', { ppid: 1, exists: true }],
+    ['the parent id names no process any more', { ppid: 4242, exists: false }],
+  ])('stops in order when %s, without any message', async (_name, after) => {
+    let state = { ppid: 4242, exists: true };
+    const parent = { ppid: () => state.ppid, exists: () => state.exists };
+    const channel = fakeParent();
+    const exits: number[] = [];
+    const running = await startEngineHost({
+      ...hostOptions(join(dir, 'home'), channel.port, exits),
+      parent: { process: parent, intervalMs: 10 },
+    });
+    expect(channel.posted).toEqual([{ type: 'ready' }]);
+    state = after;
+    await running.stopped;
+    expect(exits).toEqual([0]);
+  });
+});
+
 describe.runIf(process.platform !== 'win32')('data directory', () => {
   it('creates it owner-only and narrows one left open to others', async () => {
     const fresh = join(dir, 'a', 'b');
