@@ -1,0 +1,205 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import axe from 'axe-core';
+import type { Browser, Page } from 'playwright-core';
+import { DISCOVERY_FILE, readDiscoveryText, type Envelope, type ToolId } from '@pellary/contracts';
+import { ensureRealClis, makeGitProject, scratchHomes, type ScratchHomes } from '@pellary/testkit';
+import { connectToWindow, freePort, startShell, type RunningShell } from '../shell/shell-support.js';
+
+const FIXTURES = fileURLToPath(
+  new URL('../../../../packages/context/test/fixtures/transcripts/claude/', import.meta.url),
+);
+/** Where the fixtures were recorded, as a path and in Claude Code's dashed folder form. */
+const FIXTURE_ROOT = '/tmp/pellary-fixture';
+const FIXTURE_DASHED = '-tmp-pellary-fixture-project';
+const SCREENS = fileURLToPath(new URL('../../../../docs/screens/', import.meta.url));
+
+export interface PlacedTranscript {
+  readonly path: string;
+  readonly sessionId: string;
+  readonly finalMessage: string;
+}
+
+export interface WindowRig {
+  readonly homes: ScratchHomes;
+  readonly dataHome: string;
+  readonly project: string;
+  readonly page: Page;
+  /** Sets what the stand-in folder chooser answers next; null cancels it. */
+  chooseNext(folder: string | null): Promise<void>;
+  /** One hook event over the plugin endpoint, as the hook helper posts it. */
+  event(tool: ToolId, event: string, payload: Record<string, unknown>): Promise<number>;
+  /** An engine operation through the page's own bridge, as a screen would call it. */
+  invoke(method: string, params?: Record<string, unknown>): Promise<Envelope>;
+  placeClaudeTranscript(name: string): Promise<PlacedTranscript>;
+  /** Serious and critical accessibility violations of what the window shows now. */
+  violations(): Promise<string[]>;
+  /** Screenshots of the window in light and dark, written only when asked for. */
+  screenshot(name: string): Promise<void>;
+  output(): string;
+  close(): Promise<void>;
+}
+
+const claudeFolder = (path: string): string => path.replace(/[^A-Za-z0-9]/g, '-');
+
+/**
+ * A virtual X display for the window: the desktop offers its folder chooser only to a window that
+ * is shown, and the chooser here is a stand-in program, so nothing appears on a real screen.
+ */
+const startDisplay = async (): Promise<{ display: string; server: ChildProcess }> => {
+  for (let attempt = 0; attempt < 20; attempt += 1) {
+    const number = 90 + Math.floor(Math.random() * 400);
+    if (existsSync(`/tmp/.X11-unix/X${number}`)) continue;
+    const server = spawn('Xvfb', [`:${number}`, '-screen', '0', '1440x900x24', '-nolisten', 'tcp'], {
+      stdio: 'ignore',
+    });
+    const started = Date.now();
+    while (Date.now() - started < 10_000 && server.exitCode === null) {
+      if (existsSync(`/tmp/.X11-unix/X${number}`)) return { display: `:${number}`, server };
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    server.kill('SIGKILL');
+  }
+  throw new Error('No virtual display could be started.');
+};
+
+/**
+ * The desktop on the system's Chromium, hidden, against its real engine and a fresh data directory,
+ * with both real tools on the PATH in scratch homes and a stand-in folder chooser.
+ */
+export const startWindowRig = async (): Promise<WindowRig> => {
+  const clis = await ensureRealClis();
+  const homes = await scratchHomes({ modelUrl: 'http://127.0.0.1:9' });
+  const dataHome = join(homes.root, 'pellary-data');
+  const project = await makeGitProject(homes, { 'lib.js': 'export const add = (a, b) => a - b;\n' }, 'atlas');
+  const stubs = join(homes.root, 'stubs');
+  const chosen = join(homes.root, 'chosen-folder.txt');
+  await mkdir(stubs, { recursive: true });
+  await writeFile(chosen, '');
+  // The folder chooser the desktop runs: prints the folder the test chose, or cancels.
+  await writeFile(join(stubs, 'zenity'), `#!/bin/sh\n[ -s '${chosen}' ] || exit 1\ncat '${chosen}'\n`);
+  await chmod(join(stubs, 'zenity'), 0o755);
+
+  const port = await freePort();
+  const { display, server } = await startDisplay();
+  let shell: RunningShell | undefined;
+  let browser: Browser | undefined;
+  const close = async (): Promise<void> => {
+    await browser?.close().catch(() => undefined);
+    if (shell && shell.child.exitCode === null) {
+      shell.child.kill('SIGTERM');
+      await Promise.race([shell.exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+      if (shell.child.exitCode === null) shell.child.kill('SIGKILL');
+    }
+    server.kill('SIGTERM');
+    await homes.remove();
+  };
+  try {
+    shell = await startShell(dataHome, {
+      PATH: [stubs, join(clis.cacheDir, 'node_modules', '.bin'), homes.env.PATH].join(delimiter),
+      HOME: homes.home,
+      CODEX_HOME: homes.codexHome,
+      CLAUDE_CONFIG_DIR: homes.claudeConfigDir,
+      TMPDIR: homes.tmpDir,
+      LANG: 'C.UTF-8',
+      PELLARY_DEVTOOLS_PORT: String(port),
+      PELLARY_TEST_HIDDEN: '',
+      DISPLAY: display,
+    });
+    const connected = await connectToWindow(port);
+    browser = connected.browser;
+    const page = connected.page;
+    const running = shell;
+    const discovery = async () => {
+      const found = readDiscoveryText(await readFile(join(dataHome, DISCOVERY_FILE), 'utf8'));
+      if (!found) throw new Error('The plugin endpoint did not publish its discovery file.');
+      return found;
+    };
+    return {
+      homes,
+      dataHome,
+      project,
+      page,
+      chooseNext: (folder) => writeFile(chosen, folder ?? ''),
+      event: async (tool, event, payload) => {
+        const { port: endpointPort, token } = await discovery();
+        const reply = await fetch(`http://127.0.0.1:${endpointPort}/event`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ tool, event, payload }),
+        });
+        await reply.text();
+        return reply.status;
+      },
+      invoke: (method, params = {}) =>
+        page.evaluate(
+          ([name, input]) =>
+            (
+              globalThis as unknown as {
+                pellary: { invoke(method: string, params: unknown): Promise<Envelope> };
+              }
+            ).pellary.invoke(name, input),
+          [method, params] as const,
+        ),
+      placeClaudeTranscript: async (name) => {
+        const folder = claudeFolder(project);
+        const text = (await readFile(join(FIXTURES, `${name}.jsonl`), 'utf8'))
+          .replaceAll(FIXTURE_DASHED, folder)
+          .replaceAll(`${FIXTURE_ROOT}/project`, project)
+          .replaceAll(`${FIXTURE_ROOT}/claude`, homes.claudeConfigDir);
+        let sessionId = '';
+        let finalMessage = '';
+        for (const raw of text.split('\n')) {
+          if (!raw.trim()) continue;
+          const line = JSON.parse(raw) as {
+            sessionId?: string;
+            type?: string;
+            message?: { content?: unknown };
+          };
+          sessionId ||= line.sessionId ?? '';
+          if (line.type === 'assistant' && Array.isArray(line.message?.content)) {
+            const texts = (line.message.content as { type?: string; text?: string }[])
+              .filter((block) => block.type === 'text' && typeof block.text === 'string')
+              .map((block) => block.text as string);
+            if (texts.length) finalMessage = texts.join('\n');
+          }
+        }
+        const path = join(homes.claudeConfigDir, 'projects', folder, `${sessionId}.jsonl`);
+        await mkdir(join(homes.claudeConfigDir, 'projects', folder), { recursive: true });
+        await writeFile(path, text);
+        return { path, sessionId, finalMessage };
+      },
+      violations: async () => {
+        // axe runs inside the page itself: the window opens no second page for it to finish in.
+        await page.evaluate(axe.source);
+        const result = await page.evaluate(() =>
+          (globalThis as unknown as { axe: { run(): Promise<axe.AxeResults> } }).axe.run(),
+        );
+        return result.violations
+          .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+          .map(
+            (violation) =>
+              `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+          );
+      },
+      screenshot: async (name) => {
+        if (process.env.PELLARY_WINDOW_SCREENS !== '1') return;
+        await mkdir(SCREENS, { recursive: true });
+        for (const scheme of ['light', 'dark'] as const) {
+          await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
+          await page.waitForTimeout(150);
+          await page.screenshot({ path: join(SCREENS, `${name}-${scheme}.png`) });
+        }
+        await page.emulateMedia({ colorScheme: 'light' });
+      },
+      output: () => running.output(),
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+};
