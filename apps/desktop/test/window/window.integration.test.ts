@@ -31,6 +31,9 @@ describe('the window against a real engine and the real tools', () => {
     (within ?? page()).getByRole('button', { name, exact: typeof name === 'string' });
   const expectAccessible = async () => expect(await rig.violations()).toEqual([]);
   const atlasSwitch = () => page().getByRole('switch', { name: 'Sharing for atlas' });
+  /** The switch shows the engine's state once the reload after an action has arrived. */
+  const sharingShown = (on: boolean) =>
+    page().locator(`[role="switch"][aria-label="Sharing for atlas"][aria-checked="${on}"]`).waitFor(LIVE);
 
   it(
     'leads a first start through onboarding to the Projects page',
@@ -120,7 +123,7 @@ describe('the window against a real engine and the real tools', () => {
       await rig.screenshot('sharing-dialog-empty');
       await button('Confirm sharing', dialog).click();
       await dialog.waitFor({ state: 'detached', ...LIVE });
-      expect(await atlasSwitch().getAttribute('aria-checked')).toBe('true');
+      await sharingShown(true);
 
       // A recorded Claude Code session is captured.
       const claude = await rig.placeClaudeTranscript('work-session-resumed');
@@ -173,7 +176,7 @@ describe('the window against a real engine and the real tools', () => {
       await dialog.getByLabel('Latest brief').waitFor(LIVE);
       await button('Confirm sharing', dialog).click();
       await dialog.waitFor({ state: 'detached', ...LIVE });
-      expect(await atlasSwitch().getAttribute('aria-checked')).toBe('true');
+      await sharingShown(true);
 
       for (const tab of ['Context', 'Activity']) {
         await page().getByRole('tab', { name: tab }).click();
