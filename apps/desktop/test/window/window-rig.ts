@@ -112,6 +112,8 @@ export const startWindowRig = async (): Promise<WindowRig> => {
     const connected = await connectToWindow(port);
     browser = connected.browser;
     const page = connected.page;
+    // Entrance fades would let axe measure colours half-way through; the page honours reduced motion.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
     const running = shell;
     const discovery = async () => {
       const found = readDiscoveryText(await readFile(join(dataHome, DISCOVERY_FILE), 'utf8'));
@@ -193,7 +195,7 @@ export const startWindowRig = async (): Promise<WindowRig> => {
           await page.waitForTimeout(150);
           await page.screenshot({ path: join(SCREENS, `${name}-${scheme}.png`) });
         }
-        await page.emulateMedia({ colorScheme: 'light' });
+        await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'reduce' });
       },
       output: () => running.output(),
       close,
