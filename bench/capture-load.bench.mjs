@@ -4,10 +4,8 @@
 //    answer alone (one POST /event) is printed beside it;
 // 2. the engine's peak memory (its peak resident set) while 50 large transcripts are captured at
 //    once, against its resident set before.
-import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
@@ -17,6 +15,9 @@ import {
   loadBuilt,
   median,
   openBenchStore,
+  percentile,
+  postEvent,
+  timedRun,
   turnEnd,
   writeClaudeTranscript,
 } from '../apps/engine/test/support/capture-bench-fixture.mjs';
@@ -46,49 +47,6 @@ if (process.platform !== 'linux') {
 const built = await loadBuilt();
 const { PluginContext, capture } = built.pluginContext;
 const { startEngineChild } = await import(pathToFileURL(engineChild).href);
-
-/** Times one run from spawn to exit, with what it printed. */
-const run = (command, args, env, input) =>
-  new Promise((resolve, reject) => {
-    const started = process.hrtime.bigint();
-    const child = spawn(command, args, { env, stdio: ['pipe', 'pipe', 'ignore'] });
-    let stdout = '';
-    child.stdout.on('data', (chunk) => (stdout += chunk));
-    child.on('error', reject);
-    child.on('close', (code) =>
-      resolve({ ms: Number(process.hrtime.bigint() - started) / 1e6, code, stdout }),
-    );
-    child.stdin.end(input);
-  });
-
-const post = (discovery, body) =>
-  new Promise((resolve, reject) => {
-    const started = process.hrtime.bigint();
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port: discovery.port,
-        method: 'POST',
-        path: '/event',
-        headers: {
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(body),
-          authorization: `Bearer ${discovery.token}`,
-        },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () =>
-          resolve({ ms: Number(process.hrtime.bigint() - started) / 1e6, status: res.statusCode }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-
-const percentile = (values, p) =>
-  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))];
 
 /** Resident set and its peak of a process, in MB, from /proc. */
 const memoryOf = (pid) => {
@@ -169,10 +127,10 @@ try {
     });
   const hookArgs = ['hook', 'codex', 'session-start'];
   const oneRound = async () => {
-    const hook = await run(helper, hookArgs, env, sessionStart());
+    const hook = await timedRun(helper, hookArgs, env, sessionStart());
     if (hook.code !== 0 || !hook.stdout.includes('PELLARY_REFERENCE_BEGIN'))
       throw new Error(`the helper did not print a brief (exit ${hook.code}): ${hook.stdout.slice(0, 300)}`);
-    const direct = await post(
+    const direct = await postEvent(
       discovery,
       JSON.stringify({ tool: 'codex', event: 'session-start', payload: JSON.parse(sessionStart()) }),
     );
@@ -192,7 +150,7 @@ try {
   }
   const busy = { hook: [], direct: [] };
   const captureStarted = Date.now();
-  await post(discovery, turnEndBody({ id: largeId, path: largePath, answer: large.answer }));
+  await postEvent(discovery, turnEndBody({ id: largeId, path: largePath, answer: large.answer }));
   // The capture starts after the turn-end debounce.
   await sleep(300);
   while (capturedCount([largeId]) === 0) {
@@ -229,7 +187,7 @@ try {
     peakReset = false;
   }
   const before = memoryOf(pid);
-  await Promise.all(many.map((session) => post(discovery, turnEndBody(session))));
+  await Promise.all(many.map((session) => postEvent(discovery, turnEndBody(session))));
   const ids = many.map((session) => session.id);
   const manyStarted = Date.now();
   let peakSeen = before.rss;

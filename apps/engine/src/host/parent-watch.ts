@@ -1,3 +1,5 @@
+import { processExists } from '../plugin-transport/index.js';
+
 /** How the watch sees the parent; the running process's own unless a test says. */
 export interface ParentProcess {
   /** The current parent's process id. */
@@ -7,16 +9,6 @@ export interface ParentProcess {
 }
 
 const WATCH_INTERVAL_MS = 1000;
-
-const processExists = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: it exists, under another user.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-};
 
 export const ownParent: ParentProcess = { ppid: () => process.ppid, exists: processExists };
 

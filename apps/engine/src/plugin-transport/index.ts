@@ -10,3 +10,4 @@ export { discoveryPath } from './discovery-publisher.js';
 export { sidFromWhoami, WindowsFileRestrictor } from './restrict-to-user.js';
 export { runSystemProgram, type SystemRunner, type RunResult } from './process-runner.js';
 export type { EventHandler, CommandHandler } from './request-handler.js';
+export { processExists } from './process-exists.js';

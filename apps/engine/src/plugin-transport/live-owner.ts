@@ -2,6 +2,7 @@ import { request } from 'node:http';
 import { basename } from 'node:path';
 import { DISCOVERY_READ_LIMIT, readDiscoveryText, type Discovery } from '@pellary/contracts';
 import { system32Program, type SystemRunner } from './process-runner.js';
+import { processExists } from './process-exists.js';
 import { readRegularFile } from './regular-file.js';
 
 const PROBE_TIMEOUT_MS = 1000;
@@ -26,15 +27,6 @@ export const defaultEngineImages = (): string[] => [
 export const readDiscoveryFile = async (path: string): Promise<Discovery | null> => {
   const bytes = await readRegularFile(path, DISCOVERY_READ_LIMIT * 4);
   return bytes === null ? null : readDiscoveryText(bytes.toString('utf8'));
-};
-
-const processExists = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 };
 
 /** Finds `"image","pid",...` in tasklist's CSV output and checks the image against the engine images. */

@@ -1,9 +1,10 @@
 // Set-up shared by the capture benchmarks (bench/capture, bench/hook-roundtrip): a temp
 // store with one registered Git project that shares, the tools' session folders beside it, and
 // generated Claude Code transcripts. Loads the built modules, like the benchmarks themselves.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, mkdtempSync, openSync, realpathSync, writeSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -304,3 +305,47 @@ export const elapsedMs = async (work) => {
   const value = await work();
   return { ms: Number(process.hrtime.bigint() - started) / 1e6, value };
 };
+
+/** Times one run from spawn to exit, with what it printed. */
+export const timedRun = (command, args, env, input) =>
+  new Promise((resolve, reject) => {
+    const started = process.hrtime.bigint();
+    const child = spawn(command, args, { env, stdio: ['pipe', 'pipe', 'ignore'] });
+    let stdout = '';
+    child.stdout.on('data', (chunk) => (stdout += chunk));
+    child.on('error', reject);
+    child.on('close', (code) =>
+      resolve({ ms: Number(process.hrtime.bigint() - started) / 1e6, code, stdout }),
+    );
+    child.stdin.end(input);
+  });
+
+/** One plugin event posted straight to the running engine's endpoint, timed. */
+export const postEvent = (discovery, body) =>
+  new Promise((resolve, reject) => {
+    const started = process.hrtime.bigint();
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: discovery.port,
+        method: 'POST',
+        path: '/event',
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+          authorization: `Bearer ${discovery.token}`,
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () =>
+          resolve({ ms: Number(process.hrtime.bigint() - started) / 1e6, status: res.statusCode }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+
+export const percentile = (values, p) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))];
