@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
+import { hasDisplay } from './display.js';
 
 // `npm start`: the desktop app on Electron where its runtime is installed, else on the system's
 // Chromium. Electron's package exports the path of its binary, or throws when it has none.
@@ -14,7 +15,8 @@ const electronBinary = (): string | null => {
   }
 };
 
-const binary = electronBinary();
+// Electron cannot start without a display; the shell then runs hidden.
+const binary = hasDisplay(process.env) ? electronBinary() : null;
 if (binary === null) {
   await import('./shell-main.js');
 } else {

@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 export const SHELL_ENTRY = fileURLToPath(new URL('../../dist/process/main/shell-main.js', import.meta.url));
+/** What `npm start` runs after the build. */
+export const START_ENTRY = fileURLToPath(new URL('../../dist/process/main/start.js', import.meta.url));
 export const PAGE_URL = new URL('../../dist/renderer/index.html', import.meta.url).href;
 
 export const freePort = (): Promise<number> =>
@@ -27,9 +29,14 @@ export interface RunningShell {
 }
 
 /** Starts the desktop process on the system Chromium, hidden, and waits until its window is up. */
-export const startShell = async (home: string, env: Record<string, string> = {}): Promise<RunningShell> => {
-  const child = spawn(process.execPath, [SHELL_ENTRY], {
-    env: { PATH: process.env.PATH ?? '', HOME: home, PELLARY_HOME: home, PELLARY_TEST_HIDDEN: '1', ...env },
+export const startShell = async (
+  home: string,
+  env: Record<string, string> = { PELLARY_TEST_HIDDEN: '1' },
+  entry = SHELL_ENTRY,
+): Promise<RunningShell> => {
+  // No DISPLAY: on Linux the app then runs hidden whatever the test asks.
+  const child = spawn(process.execPath, [entry], {
+    env: { PATH: process.env.PATH ?? '', HOME: home, PELLARY_HOME: home, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

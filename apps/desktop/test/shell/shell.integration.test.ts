@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_REQUEST_BYTES, type Envelope } from '@pellary/contracts';
@@ -10,6 +10,7 @@ import {
   freePort,
   scratchHome,
   startShell,
+  START_ENTRY,
   type RunningShell,
 } from './shell-support.js';
 
@@ -43,7 +44,10 @@ describe('desktop on the Chromium shell', () => {
 
   beforeAll(async () => {
     const port = await freePort();
-    shell = await startShell(scratchHome(), { PELLARY_DEVTOOLS_PORT: String(port) });
+    shell = await startShell(scratchHome(), {
+      PELLARY_TEST_HIDDEN: '1',
+      PELLARY_DEVTOOLS_PORT: String(port),
+    });
     ({ browser, page } = await connectToWindow(port));
   });
 
@@ -205,7 +209,10 @@ describe('desktop on the Chromium shell', () => {
 describe('desktop on the Chromium shell, when the engine dies', () => {
   it('completes pending calls with the stopped error', async () => {
     const port = await freePort();
-    const shell = await startShell(scratchHome(), { PELLARY_DEVTOOLS_PORT: String(port) });
+    const shell = await startShell(scratchHome(), {
+      PELLARY_TEST_HIDDEN: '1',
+      PELLARY_DEVTOOLS_PORT: String(port),
+    });
     const { browser, page } = await connectToWindow(port);
     try {
       const pid = enginePid(shell.home);
@@ -225,6 +232,43 @@ describe('desktop on the Chromium shell, when the engine dies', () => {
       expect(await page.evaluate(() => pellary.invoke('doctor'))).toMatchObject({
         error: { message: 'Pellary is not ready yet. Restart Pellary if this continues.' },
       });
+    } finally {
+      await browser.close();
+      shell.child.kill('SIGTERM');
+      expect(await shell.exited).toBe(0);
+    }
+  });
+});
+
+describe('desktop on the Chromium shell, when its window is closed', () => {
+  it('quits in order, as there is no tray to keep it in', async () => {
+    const port = await freePort();
+    const shell = await startShell(scratchHome(), {
+      PELLARY_TEST_HIDDEN: '1',
+      PELLARY_DEVTOOLS_PORT: String(port),
+    });
+    const { browser, page } = await connectToWindow(port);
+    await page.close();
+    expect(await shell.exited).toBe(0);
+    await browser.close().catch(() => undefined);
+    expect(existsSync(join(shell.home, 'plugin-engine.json'))).toBe(false);
+    expect(JSON.parse(readFileSync(join(shell.home, 'window.json'), 'utf8'))).toMatchObject({
+      maximized: false,
+    });
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('npm start without a display', () => {
+  it('says so in one line and runs hidden with the engine and the page working', async () => {
+    const port = await freePort();
+    const shell = await startShell(scratchHome(), { PELLARY_DEVTOOLS_PORT: String(port) }, START_ENTRY);
+    const { browser, page } = await connectToWindow(port);
+    try {
+      expect(shell.output()).toContain(
+        'No display found (neither DISPLAY nor WAYLAND_DISPLAY is set): Pellary runs without a window.\n',
+      );
+      expect(existsSync(join(shell.home, 'plugin-engine.json'))).toBe(true);
+      expect(await page.evaluate(() => pellary.invoke('doctor'))).toMatchObject({ ok: true });
     } finally {
       await browser.close();
       shell.child.kill('SIGTERM');

@@ -43,19 +43,18 @@ export interface AppLayout {
 }
 
 /**
- * An installed build carries `desktop/`, `engine/` and `renderer/` side by side and the plugin
- * package in its resources; a development run finds the engine's and the page's build outputs in
- * the repository.
+ * An installed build carries `desktop/` (with the icon beside its script), `engine/` and
+ * `renderer/` side by side and the plugin package in its resources; a development run finds the
+ * engine's and the page's build outputs, the plugin package and the icon in the repository.
  */
 export const appLayout = (platform: Pick<Platform, 'packaged' | 'scriptDir' | 'resourcesDir'>): AppLayout => {
-  const icon = join(platform.scriptDir, 'pellary.png');
   if (platform.packaged) {
     const app = resolve(platform.scriptDir, '..', '..');
     return {
       engineEntry: join(app, 'engine', 'index.js'),
       pluginsDir: join(platform.resourcesDir ?? app, 'plugins'),
       pageFile: join(app, 'renderer', 'index.html'),
-      icon,
+      icon: join(platform.scriptDir, 'pellary.png'),
     };
   }
   // scriptDir is apps/desktop/dist/process/main.
@@ -65,7 +64,7 @@ export const appLayout = (platform: Pick<Platform, 'packaged' | 'scriptDir' | 'r
     engineEntry: join(repo, 'apps', 'engine', 'dist', 'index.js'),
     pluginsDir: join(repo, 'plugins'),
     pageFile: join(desktop, 'dist', 'renderer', 'index.html'),
-    icon,
+    icon: join(desktop, 'assets', 'pellary.png'),
   };
 };
 
