@@ -11,15 +11,23 @@ export const SHELL_ENTRY = fileURLToPath(new URL('../../dist/process/main/shell-
 export const START_ENTRY = fileURLToPath(new URL('../../dist/process/main/start.js', import.meta.url));
 export const PAGE_URL = new URL('../../dist/renderer/index.html', import.meta.url).href;
 
-export const freePort = (): Promise<number> =>
-  new Promise((resolve, reject) => {
+const canListen = (port: number): Promise<boolean> =>
+  new Promise((resolve) => {
     const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address !== null ? address.port : 0));
-    });
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
   });
+
+/**
+ * A free port below the system's ephemeral range, so the servers other tests start on port 0
+ * cannot take it before Chromium binds it.
+ */
+export const freePort = async (): Promise<number> => {
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    if (await canListen(port)) return port;
+  }
+};
 
 export interface RunningShell {
   readonly child: ChildProcess;
