@@ -62,8 +62,10 @@ class Lane {
       } else waiting?.reject(fromWireError(reply.error));
     });
     // A thread that fails or ends fails what it was parsing; the next parse starts a new one.
+    // Only once per thread ('error' is followed by 'exit'), and never for the parses of the next one.
     const lost = (error: Error): void => {
-      if (this.worker === worker) this.worker = null;
+      if (this.worker !== worker) return;
+      this.worker = null;
       for (const pending of this.waiting.values()) pending.reject(error);
       this.waiting.clear();
     };
@@ -77,6 +79,8 @@ class Lane {
     const worker = this.worker;
     this.worker = null;
     await worker?.terminate();
+    for (const pending of this.waiting.values()) pending.reject(new Error(STOPPED_MESSAGE));
+    this.waiting.clear();
   }
 }
 
