@@ -20,7 +20,7 @@ import {
 import { verdict } from './verdict.mjs';
 
 const MB = 1024 * 1024;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 21);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 61);
 const FULL_ROUNDS = Number(process.env.BENCH_FULL_ROUNDS ?? 5);
 const CHUNK_BYTES = 8_000_000;
 const LONGEST_MB = Number(process.env.BENCH_LONGEST_MB ?? 1024);
