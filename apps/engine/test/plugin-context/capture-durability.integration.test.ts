@@ -221,7 +221,9 @@ describe('capture durability under SIGKILL', () => {
 
       let previousOffset = 0;
       let stoppedMidway = 0;
-      for (let kill = 0; kill < KILLS; kill += 1) {
+      // On a busy machine a child may not reach its first chunk before every planned kill; a few
+      // more kills then give the test a stop in the middle to prove.
+      for (let kill = 0; kill < KILLS || (stoppedMidway === 0 && kill < 3 * KILLS); kill += 1) {
         await runChild(script, args, 200 + Math.floor(Math.random() * 1400));
         const committed = inspect(dbPath, fixture.projectId, sessionId);
         expect(committed.integrity).toBe('ok');
