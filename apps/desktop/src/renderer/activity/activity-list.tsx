@@ -2,6 +2,7 @@ import type { ActivityEntry, ToolId } from '../bridge/engine-types';
 import { Mark, ToolLogo } from '../components/brand';
 import { Badge, Button, StateCard, type Tone } from '../components/controls';
 import { Icon } from '../components/icons';
+import { usePage } from '../components/show-more';
 import { causeText, toolName } from '../sharing-model';
 import { formatDateTime } from '../text/formats';
 import { activityTitle, entryTime, isKnownTool } from './activity-title';
@@ -41,6 +42,7 @@ export interface ActivityListProps {
 
 /** The activity timeline, newest first. */
 export function ActivityList({ entries, busy, onOpen, onExclude, onInclude }: ActivityListProps) {
+  const page = usePage(entries.length);
   if (entries.length === 0)
     return (
       <StateCard
@@ -49,72 +51,75 @@ export function ActivityList({ entries, busy, onOpen, onExclude, onInclude }: Ac
       />
     );
   return (
-    <ol className="timeline" aria-label="Activity">
-      {entries.map((entry) => {
-        const badge =
-          entry.kind === 'brief-returned' ? deliveryBadges[entry.deliveryStatus ?? ''] : undefined;
-        const captured = entry.kind === 'captured' || entry.kind === 'session-captured';
-        const tool = isKnownTool(entry.tool) ? entry.tool : null;
-        const session = tool && entry.sessionId ? entry.sessionId : '';
-        return (
-          <li key={entry.id} className="timeline-row">
-            <div className="timeline-main">
-              <button type="button" className="timeline-open" onClick={() => onOpen(entry.id)}>
-                <Pictures entry={entry} />
-                <strong>{activityTitle(entry)}</strong>
-              </button>
-              <p className="muted small timeline-meta">
-                {badge ? <Badge tone={badge.tone}>{badge.label}</Badge> : null}
-                <span>{formatDateTime(entryTime(entry), 'Time unavailable')}</span>
-                {(entry.returnedCount ?? 0) > 1 ? <span>Shared {entry.returnedCount} times</span> : null}
-                {captured && typeof entry.decisions === 'number' && typeof entry.deadEnds === 'number' ? (
-                  <span>
-                    {plural(entry.decisions, 'decision')}, {plural(entry.deadEnds, 'dead end')}
-                  </span>
-                ) : null}
-                {entry.kind === 'capture-partial' ? (
-                  <span>
-                    Only the final message the tool reported is kept
-                    {(entry.count ?? 0) > 1 ? ` · seen on ${entry.count} turns` : ''}
-                  </span>
-                ) : entry.cause ? (
-                  <span>{causeText(entry.cause)}</span>
-                ) : null}
-              </p>
-            </div>
-            {tool && session ? (
-              <div className="timeline-actions">
-                {entry.excluded ? (
-                  <>
-                    <Badge tone="amber">Excluded</Badge>
-                    {onInclude ? (
-                      <Button
-                        variant="quiet"
-                        small
-                        disabled={busy}
-                        aria-label={`Include this ${toolName(tool)} session again`}
-                        onClick={() => onInclude(tool, session)}
-                      >
-                        Include
-                      </Button>
-                    ) : null}
-                  </>
-                ) : onExclude ? (
-                  <Button
-                    variant="quiet"
-                    small
-                    disabled={busy}
-                    aria-label={`Exclude this ${toolName(tool)} session`}
-                    onClick={() => onExclude(tool, session)}
-                  >
-                    Exclude
-                  </Button>
-                ) : null}
+    <>
+      <ol className="timeline" aria-label="Activity">
+        {entries.slice(0, page.visible).map((entry) => {
+          const badge =
+            entry.kind === 'brief-returned' ? deliveryBadges[entry.deliveryStatus ?? ''] : undefined;
+          const captured = entry.kind === 'captured' || entry.kind === 'session-captured';
+          const tool = isKnownTool(entry.tool) ? entry.tool : null;
+          const session = tool && entry.sessionId ? entry.sessionId : '';
+          return (
+            <li key={entry.id} className="timeline-row">
+              <div className="timeline-main">
+                <button type="button" className="timeline-open" onClick={() => onOpen(entry.id)}>
+                  <Pictures entry={entry} />
+                  <strong>{activityTitle(entry)}</strong>
+                </button>
+                <p className="muted small timeline-meta">
+                  {badge ? <Badge tone={badge.tone}>{badge.label}</Badge> : null}
+                  <span>{formatDateTime(entryTime(entry), 'Time unavailable')}</span>
+                  {(entry.returnedCount ?? 0) > 1 ? <span>Shared {entry.returnedCount} times</span> : null}
+                  {captured && typeof entry.decisions === 'number' && typeof entry.deadEnds === 'number' ? (
+                    <span>
+                      {plural(entry.decisions, 'decision')}, {plural(entry.deadEnds, 'dead end')}
+                    </span>
+                  ) : null}
+                  {entry.kind === 'capture-partial' ? (
+                    <span>
+                      Only the final message the tool reported is kept
+                      {(entry.count ?? 0) > 1 ? ` · seen on ${entry.count} turns` : ''}
+                    </span>
+                  ) : entry.cause ? (
+                    <span>{causeText(entry.cause)}</span>
+                  ) : null}
+                </p>
               </div>
-            ) : null}
-          </li>
-        );
-      })}
-    </ol>
+              {tool && session ? (
+                <div className="timeline-actions">
+                  {entry.excluded ? (
+                    <>
+                      <Badge tone="amber">Excluded</Badge>
+                      {onInclude ? (
+                        <Button
+                          variant="quiet"
+                          small
+                          disabled={busy}
+                          aria-label={`Include this ${toolName(tool)} session again`}
+                          onClick={() => onInclude(tool, session)}
+                        >
+                          Include
+                        </Button>
+                      ) : null}
+                    </>
+                  ) : onExclude ? (
+                    <Button
+                      variant="quiet"
+                      small
+                      disabled={busy}
+                      aria-label={`Exclude this ${toolName(tool)} session`}
+                      onClick={() => onExclude(tool, session)}
+                    >
+                      Exclude
+                    </Button>
+                  ) : null}
+                </div>
+              ) : null}
+            </li>
+          );
+        })}
+      </ol>
+      {page.more}
+    </>
   );
 }

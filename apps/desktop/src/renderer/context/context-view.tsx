@@ -5,6 +5,7 @@ import { Alert, Badge, Button, Disclosure, StateCard } from '../components/contr
 import { toolName } from '../sharing-model';
 import { capitalise, formatDateTime } from '../text/formats';
 import { factSections, type FactRow } from './fact-sections';
+import { usePage } from '../components/show-more';
 
 const kinds: readonly [ItemKind, string][] = [
   ['decisions', 'Decisions'],
@@ -178,6 +179,42 @@ function FactRowView({
   );
 }
 
+function ItemSection({
+  kind,
+  heading,
+  items,
+  confidence,
+  onOpenSource,
+  onSaveEdit,
+}: {
+  readonly kind: ItemKind;
+  readonly heading: string;
+  readonly items: readonly ContextItem[];
+  readonly confidence: Readonly<Record<string, string>>;
+  readonly onOpenSource: (ref: SourceRef) => Promise<SourceResult>;
+  readonly onSaveEdit: (kind: ItemKind, id: string, text: string) => Promise<void>;
+}) {
+  const page = usePage(items.length);
+  return (
+    <section className="section">
+      <h3>{heading}</h3>
+      <ul className="context-cards">
+        {items.slice(0, page.visible).map((item) => (
+          <ContextCard
+            key={`${item.id}:${item.text}`}
+            kind={kind}
+            item={item}
+            confidence={confidence[item.id] ?? 'reported'}
+            onOpenSource={onOpenSource}
+            onSaveEdit={onSaveEdit}
+          />
+        ))}
+      </ul>
+      {page.more}
+    </section>
+  );
+}
+
 export interface ContextViewProps {
   readonly projectState: ProjectState | null;
   readonly projectPath: string;
@@ -279,21 +316,15 @@ export function ContextView({
           const items = state.handoff?.[kind] ?? [];
           if (items.length === 0) return null;
           return (
-            <section key={kind} className="section">
-              <h3>{heading}</h3>
-              <ul className="context-cards">
-                {items.map((item) => (
-                  <ContextCard
-                    key={`${item.id}:${item.text}`}
-                    kind={kind}
-                    item={item}
-                    confidence={state.itemConfidence?.[item.id] ?? 'reported'}
-                    onOpenSource={onOpenSource}
-                    onSaveEdit={onSaveEdit}
-                  />
-                ))}
-              </ul>
-            </section>
+            <ItemSection
+              key={kind}
+              kind={kind}
+              heading={heading}
+              items={items}
+              confidence={state.itemConfidence ?? {}}
+              onOpenSource={onOpenSource}
+              onSaveEdit={onSaveEdit}
+            />
           );
         })
       ) : (

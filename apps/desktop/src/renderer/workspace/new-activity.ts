@@ -28,8 +28,9 @@ export const previewKey = (
   sharing: boolean,
   lastCapturedAt: string | null,
   maxBriefAgeHours: number | undefined,
+  stateJson = '',
 ): string => {
   const newest = entries[0];
   const activity = `${entries.length}:${newest?.id ?? ''}:${newest ? (newest.lastReturnedAt ?? newest.createdAt ?? '') : ''}`;
-  return JSON.stringify([projectId, activity, sharing, lastCapturedAt, maxBriefAgeHours ?? null]);
+  return JSON.stringify([projectId, activity, sharing, lastCapturedAt, maxBriefAgeHours ?? null, stateJson]);
 };

@@ -225,6 +225,8 @@ export const useWorkspace = ({
           selected.sharing,
           selected.lastCapturedAt,
           data.preferences?.maxBriefAgeHours,
+          // An edited card changes the state but no activity: the preview follows it at once.
+          lastJson.current.get('projectState') ?? '',
         )
       : '';
   useEffect(() => {
