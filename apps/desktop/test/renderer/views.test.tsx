@@ -120,12 +120,10 @@ describe('context view', () => {
   });
 
   it('opens an item’s source once and shows its excerpt or why it is missing', async () => {
-    const onOpenSource = vi
-      .fn()
-      .mockResolvedValueOnce({
-        status: 'source not available',
-        reason: 'The original excerpt was withheld because the secret scan flagged it.',
-      });
+    const onOpenSource = vi.fn().mockResolvedValueOnce({
+      status: 'source not available',
+      reason: 'The original excerpt was withheld because the secret scan flagged it.',
+    });
     render(
       <ContextView projectState={state} projectPath="/w" onOpenSource={onOpenSource} onSaveEdit={vi.fn()} />,
     );

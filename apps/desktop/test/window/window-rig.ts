@@ -32,6 +32,8 @@ export interface WindowRig {
   chooseNext(folder: string | null): Promise<void>;
   /** One hook event over the plugin endpoint, as the hook helper posts it. */
   event(tool: ToolId, event: string, payload: Record<string, unknown>): Promise<number>;
+  /** The same, answering the hook's reply: the context a session start hands the tool, or empty. */
+  hookContext(tool: ToolId, event: string, payload: Record<string, unknown>): Promise<string>;
   /** An engine operation through the page's own bridge, as a screen would call it. */
   invoke(method: string, params?: Record<string, unknown>): Promise<Envelope>;
   placeClaudeTranscript(name: string): Promise<PlacedTranscript>;
@@ -120,21 +122,28 @@ export const startWindowRig = async (): Promise<WindowRig> => {
       if (!found) throw new Error('The plugin endpoint did not publish its discovery file.');
       return found;
     };
+    const post = async (tool: ToolId, event: string, payload: Record<string, unknown>) => {
+      const { port: endpointPort, token } = await discovery();
+      const reply = await fetch(`http://127.0.0.1:${endpointPort}/event`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ tool, event, payload }),
+      });
+      return { status: reply.status, body: await reply.text() };
+    };
     return {
       homes,
       dataHome,
       project,
       page,
       chooseNext: (folder) => writeFile(chosen, folder ?? ''),
-      event: async (tool, event, payload) => {
-        const { port: endpointPort, token } = await discovery();
-        const reply = await fetch(`http://127.0.0.1:${endpointPort}/event`, {
-          method: 'POST',
-          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-          body: JSON.stringify({ tool, event, payload }),
-        });
-        await reply.text();
-        return reply.status;
+      event: async (tool, event, payload) => (await post(tool, event, payload)).status,
+      hookContext: async (tool, event, payload) => {
+        const { body } = await post(tool, event, payload);
+        const { output } = JSON.parse(body) as { output: string };
+        if (!output) return '';
+        const reply = JSON.parse(output) as { hookSpecificOutput?: { additionalContext?: string } };
+        return reply.hookSpecificOutput?.additionalContext ?? '';
       },
       invoke: (method, params = {}) =>
         page.evaluate(
