@@ -112,23 +112,20 @@ describe('engine process', () => {
     ]);
   });
 
-  it('keeps running without the endpoint when another live engine owns it', async () => {
+  it('refuses a second engine on the same data directory before it reaches the plugin endpoint', async () => {
     await freshDir();
     const home = join(dir, 'home');
     const first = start(home);
     await first.ready;
     const second = start(home);
     const errors = stderrOf(second);
-    await second.ready;
-    expect((await second.request('x', {})).ok).toBe(false);
-    await second.stop();
-    expect(await errors).toBe(
-      'Pellary plugin endpoint unavailable (in-use: Another running Pellary engine owns the plugin endpoint.).\n',
-    );
+    expect(await second.exited).toBe(1);
+    expect(await errors).toBe('Another Pellary engine already owns this data directory.\n');
     // The second engine leaves the first one's discovery file alone.
     expect(readDiscoveryText(await readFile(join(home, 'plugin-engine.json'), 'utf8'))?.pid).toBe(
       first.child.pid,
     );
+    expect((await first.request('doctor', {})).ok).toBe(true);
   });
 
   it('makes a relative PELLARY_HOME absolute against its working folder', async () => {
@@ -154,8 +151,9 @@ describe('engine process', () => {
     await expect(failing.ready).rejects.toThrow(/exited before it was ready/);
     expect(await failing.exited).not.toBe(0);
     expect(await readFile(join(broken, 'pellary.sqlite'))).toEqual(garbage);
-    // Nothing beside the database but the diagnostics log, which names the failed step with its stack.
-    expect(await readdir(broken)).toEqual(['engine.log', 'pellary.sqlite']);
+    // Nothing beside the database but the diagnostics log, which names the failed step with its
+    // stack, and the source socket, which listens first.
+    expect(await readdir(broken)).toEqual(['engine.log', 'engine.sock', 'pellary.sqlite']);
     const log = await readFile(join(broken, 'engine.log'), 'utf8');
     expect(log).toMatch(/ failure start-up step "open the database": /);
     expect(log).toMatch(/\n {2}\s*at /);

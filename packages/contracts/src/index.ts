@@ -11,3 +11,4 @@ export * from './operation-catalogue/index.js';
 export * from './operations.js';
 export * from './bridge.js';
 export * from './request-limits.js';
+export * from './source-transport.js';

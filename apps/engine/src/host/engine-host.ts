@@ -11,6 +11,7 @@ import { handleParentMessage } from './message-handler.js';
 import { detectParentPort, type ParentPort } from './parent-port.js';
 import { ParentWatch, type ParentProcess } from './parent-watch.js';
 import { openEngineServices, startUpStep } from './services.js';
+import { listenSource, type SourceServer } from '../transport/index.js';
 
 export interface EngineHostOptions {
   readonly env?: NodeJS.ProcessEnv;
@@ -38,6 +39,7 @@ export class StoppedDuringStart extends Error {
 
 /** What start-up has opened so far, so that a shutdown can close it from wherever start-up is. */
 interface Opened {
+  source: SourceServer | null;
   engine: Engine | null;
   listener: PluginListener | null;
 }
@@ -58,7 +60,7 @@ export const startEngineHost = async (options: EngineHostOptions = {}): Promise<
   const home = dataHome(env);
   // Opened at its first entry, so only once the data directory exists.
   const log = new EngineLog(home);
-  const opened: Opened = { engine: null, listener: null };
+  const opened: Opened = { source: null, engine: null, listener: null };
   let starting: Promise<unknown> = Promise.resolve();
   let resolveStopped: () => void = () => undefined;
   const stopped = new Promise<void>((resolve) => (resolveStopped = resolve));
@@ -71,6 +73,9 @@ export const startEngineHost = async (options: EngineHostOptions = {}): Promise<
       // The step in progress finishes first (each is bounded); start-up then ends at its next check.
       await starting.catch(() => undefined);
       // Each step runs even if an earlier one failed; shutdown always exits 0.
+      await opened.source
+        ?.close()
+        .catch((error: unknown) => log.failure('closing the source transport', error));
       await opened.listener
         ?.close()
         .catch((error: unknown) => log.failure('closing the plugin endpoint', error));
@@ -128,7 +133,14 @@ export const startEngineHost = async (options: EngineHostOptions = {}): Promise<
       ? env.PELLARY_PLUGINS_DIR
       : undefined;
 
-  // The local source transport starts here, before the engine exists, once it is built.
+  // Source clients reach the engine from here on; until it is constructed they hear it is starting.
+  // A second engine on the same data directory stops here, before it opens anything.
+  opened.source = await step('start the source transport', () =>
+    listenSource(home, () => opened.engine, {
+      onFailure: (error) => log.failure('source transport', error),
+    }),
+  );
+
   // The engine's construction logs each of its own steps by name.
   const engine = await step(null, () => {
     const services = openEngineServices(home, log, pluginsRoot);

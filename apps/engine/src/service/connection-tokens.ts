@@ -1,10 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { AppError } from '@pellary/contracts';
+import { AppError, SOURCE_TOKEN_MAX_LENGTH, SOURCE_TOKEN_MIN_LENGTH } from '@pellary/contracts';
 import type { Principal } from './principal.js';
 import type { EngineStore } from './records.js';
 
-export const TOKEN_MIN_LENGTH = 32;
-export const TOKEN_MAX_LENGTH = 256;
 const TOKEN_BYTES = 32;
 
 export const AUTHENTICATION_MESSAGES = {
@@ -21,7 +19,7 @@ export const tokenDigest = (token: string): string =>
 
 /** The source principal of a token, as its connection stands right now. */
 export const authenticate = (store: EngineStore, token: string): Principal => {
-  if (token.length < TOKEN_MIN_LENGTH || token.length > TOKEN_MAX_LENGTH) {
+  if (token.length < SOURCE_TOKEN_MIN_LENGTH || token.length > SOURCE_TOKEN_MAX_LENGTH) {
     throw new AppError('UNAUTHORIZED', AUTHENTICATION_MESSAGES.invalid);
   }
   const connection = store.connectionByToken(tokenDigest(token));

@@ -102,8 +102,9 @@ export class Engine {
     this.options.sharing?.setPluginEndpoint?.(state);
   }
 
-  /** The source principal of a connection token. */
+  /** The source principal of a connection token; once shutdown began, the engine is stopping. */
   public authenticate(token: string): Principal {
+    if (this.closing) throw new AppError('ENGINE_UNAVAILABLE', ENGINE_STOPPING_MESSAGE, true);
     return authenticate(this.options.services.store, token);
   }
 
