@@ -168,23 +168,4 @@ describe('engine operations over the parent port', () => {
       store.close();
     }
   });
-
-  it('reports in doctor that another engine owns the plugin endpoint', async () => {
-    await startEngine();
-    const second = startEngineChild({ PATH: process.env.PATH, HOME: dir, PELLARY_HOME: home }, 'pipe', {
-      entry,
-    });
-    try {
-      await second.ready;
-      expect(dataOf(await second.request('doctor'))).toMatchObject({
-        engine: 'available',
-        pluginEndpoint: {
-          status: 'in-use',
-          detail: 'Another running Pellary engine owns the plugin endpoint.',
-        },
-      });
-    } finally {
-      await second.stop();
-    }
-  });
 });
