@@ -179,6 +179,32 @@ function FactRowView({
   );
 }
 
+/** One of the fact lists, shown only when it has rows or a note about what it leaves out. */
+function FactSection({
+  title,
+  rows,
+  note,
+  onOpenSource,
+}: {
+  readonly title: string;
+  readonly rows: readonly FactRow[];
+  readonly note: string;
+  readonly onOpenSource: (ref: SourceRef) => Promise<SourceResult>;
+}) {
+  if (rows.length === 0 && !note) return null;
+  return (
+    <section className="section">
+      <h3>{title}</h3>
+      <ul className="fact-rows">
+        {rows.map((row) => (
+          <FactRowView key={row.key} row={row} onOpenSource={onOpenSource} />
+        ))}
+      </ul>
+      {note ? <p className="muted small">{note}</p> : null}
+    </section>
+  );
+}
+
 function ItemSection({
   kind,
   heading,
@@ -337,47 +363,27 @@ export function ContextView({
           </p>
         </section>
       )}
-      {facts.files.length || facts.outside ? (
-        <section className="section">
-          <h3>Files changed</h3>
-          <ul className="fact-rows">
-            {facts.files.map((row) => (
-              <FactRowView key={row.key} row={row} onOpenSource={onOpenSource} />
-            ))}
-          </ul>
-          {facts.outside ? (
-            <p className="muted small">
-              {facts.outside} {facts.outside === 1 ? 'file' : 'files'} outside this project not shown.
-            </p>
-          ) : null}
-        </section>
-      ) : null}
-      {facts.commands.length || facts.exploration ? (
-        <section className="section">
-          <h3>Commands run</h3>
-          <ul className="fact-rows">
-            {facts.commands.map((row) => (
-              <FactRowView key={row.key} row={row} onOpenSource={onOpenSource} />
-            ))}
-          </ul>
-          {facts.exploration ? (
-            <p className="muted small">
-              {facts.exploration} {facts.exploration === 1 ? 'command' : 'commands'} that only listed, read or
-              searched files not shown.
-            </p>
-          ) : null}
-        </section>
-      ) : null}
-      {facts.checks.length ? (
-        <section className="section">
-          <h3>Checks</h3>
-          <ul className="fact-rows">
-            {facts.checks.map((row) => (
-              <FactRowView key={row.key} row={row} onOpenSource={onOpenSource} />
-            ))}
-          </ul>
-        </section>
-      ) : null}
+      <FactSection
+        title="Files changed"
+        rows={facts.files}
+        note={
+          facts.outside
+            ? `${facts.outside} ${facts.outside === 1 ? 'file' : 'files'} outside this project not shown.`
+            : ''
+        }
+        onOpenSource={onOpenSource}
+      />
+      <FactSection
+        title="Commands run"
+        rows={facts.commands}
+        note={
+          facts.exploration
+            ? `${facts.exploration} ${facts.exploration === 1 ? 'command' : 'commands'} that only listed, read or searched files not shown.`
+            : ''
+        }
+        onOpenSource={onOpenSource}
+      />
+      <FactSection title="Checks" rows={facts.checks} note="" onOpenSource={onOpenSource} />
     </div>
   );
 }
