@@ -16,6 +16,7 @@ try {
 }
 
 const file = discoveryPath(home);
+// ENOENT: no endpoint was published, which the text below reports.
 const discovery = readDiscoveryText(await readFile(file, 'utf8').catch(() => ''));
 process.stdout.write(
   [

@@ -46,6 +46,7 @@ export const startEngineChild = (
     });
     void exited.then((code) => reject(new Error(`The engine exited before it was ready (status ${code}).`)));
   });
+  // Callers that await ready see the rejection; one that only awaits the exit must not crash on it.
   ready.catch(() => undefined);
 
   return {

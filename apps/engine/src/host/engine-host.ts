@@ -71,6 +71,7 @@ export const startEngineHost = async (options: EngineHostOptions = {}): Promise<
     parentWatch.stop();
     void (async () => {
       // The step in progress finishes first (each is bounded); start-up then ends at its next check.
+      // A failed step has logged its own failure.
       await starting.catch(() => undefined);
       // Each step runs even if an earlier one failed; shutdown always exits 0.
       await opened.source

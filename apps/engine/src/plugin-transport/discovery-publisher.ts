@@ -35,6 +35,7 @@ export const publishDiscovery = async (
     await rename(temporary, discoveryPath(home));
     return text;
   } catch (error) {
+    // The publishing failure below is what counts; a temporary file that stays is only clutter.
     if (created) await unlink(temporary).catch(() => undefined);
     throw error;
   }

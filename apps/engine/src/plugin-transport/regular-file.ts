@@ -33,6 +33,7 @@ export const readRegularFile = async (path: string, maxBytes: number): Promise<B
     // EISDIR or EIO while reading: treated like a file that is not there.
     return null;
   } finally {
+    // Closing a handle opened for reading loses nothing when it fails.
     await handle.close().catch(() => undefined);
   }
 };
