@@ -124,6 +124,16 @@ export class Engine {
     }
   }
 
+  /** The plugin endpoint answers a failed event or command with a bare status; an unexpected one is logged. */
+  private async reported<T>(what: string, work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (error) {
+      if (errorResponse(error).error.code === 'INTERNAL') this.log.failure(what, error);
+      throw error;
+    }
+  }
+
   /** The operations the engine answers itself; a name it does not know fails. */
   public async dispatch(
     method: string,
@@ -170,11 +180,15 @@ export class Engine {
 
   /** Plugin events go straight to the plugin context, not through dispatch. */
   public pluginEvent(event: PluginEvent): Promise<PluginEventReply> {
-    return this.options.services.pluginContext.event(event);
+    return this.reported(`plugin event ${event.event} of ${event.tool}`, () =>
+      this.options.services.pluginContext.event(event),
+    );
   }
 
   public pluginCommand(command: PluginCommand): Promise<PluginCommandReply> {
-    return this.options.services.pluginContext.command(command);
+    return this.reported(`plugin command of ${command.tool}`, () =>
+      this.options.services.pluginContext.command(command),
+    );
   }
 
   /**

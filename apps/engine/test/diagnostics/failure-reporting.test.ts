@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppError } from '@pellary/contracts';
 import type { DiagnosticsLog } from '../../src/diagnostics/index.js';
+import { PluginContext } from '../../src/plugin-context/index.js';
 import type { SharingService } from '../../src/service/seams.js';
 import { fixtureText, pluginFixture } from '../plugin-context/plugin-fixture.js';
 import { testEngine } from '../service/engine-fixture.js';
@@ -45,6 +46,23 @@ describe('failures reported to the diagnostics log', () => {
     expect((await refusing.call('sharing.status')).ok).toBe(false);
     expect((await refusing.call('no.such')).ok).toBe(false);
     expect(expected.failures).toEqual([]);
+  });
+
+  it('logs an unexpected failure behind the plugin endpoint, which still sees the failure', async () => {
+    const fault = new RangeError('invalid array length');
+    const spy = vi.spyOn(PluginContext.prototype, 'event').mockRejectedValueOnce(fault);
+    try {
+      const log = recordingLog();
+      const { engine } = testEngine({ log });
+      const event = { tool: 'codex', event: 'session-start', payload: {} } as const;
+      await expect(engine.pluginEvent(event)).rejects.toBe(fault);
+      expect(log.failures).toEqual([{ what: 'plugin event session-start of codex', error: fault }]);
+      // An event whose payload fails validation is refused, which is no fault of the engine.
+      await expect(engine.pluginEvent(event)).rejects.toThrow(/session_id/);
+      expect(log.failures).toHaveLength(1);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('logs a failed capture by tool and session, and still stores its outcome', async () => {
