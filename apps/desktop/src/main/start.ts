@@ -11,6 +11,7 @@ const electronBinary = (): string | null => {
     const binary = createRequire(import.meta.url)('electron') as unknown;
     return typeof binary === 'string' && existsSync(binary) ? binary : null;
   } catch {
+    // MODULE_NOT_FOUND, or Electron's own error when its binary was never downloaded.
     return null;
   }
 };

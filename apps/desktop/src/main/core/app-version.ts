@@ -9,6 +9,7 @@ export const desktopVersion = (scriptDir: string): string => {
     };
     return typeof manifest.version === 'string' ? manifest.version : '0.0.0';
   } catch {
+    // ENOENT or SyntaxError: no readable manifest beside the script.
     return '0.0.0';
   }
 };

@@ -61,6 +61,7 @@ export const pageRequest = (argument: unknown): { method: string; params: Record
   try {
     text = JSON.stringify(params);
   } catch {
+    // TypeError: a cycle or a BigInt.
     throw invalid('params', 'Expected plain JSON values.');
   }
   if (Buffer.byteLength(text, 'utf8') > MAX_REQUEST_BYTES) throw invalid('params', REQUEST_TOO_LARGE_MESSAGE);

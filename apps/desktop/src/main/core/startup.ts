@@ -15,6 +15,7 @@ export const savedOpenAtLogin = async (home: string): Promise<boolean | undefine
   try {
     parsed = JSON.parse(await readFile(settingsFile(home), 'utf8'));
   } catch {
+    // ENOENT or SyntaxError, as the comment above says.
     return undefined;
   }
   if (typeof parsed !== 'object' || parsed === null) return undefined;
