@@ -1,13 +1,15 @@
 import { isSpace, isWord } from './chars.js';
+import { COMMAND_LINE_ANCHORS } from './command-line.js';
+import { TEXT_PATTERNS } from './patterns.js';
 
-// Every match of every text pattern, and every in-text assignment, contains one of these:
-// "://", "-----BEGIN ", a vendor prefix ("sk-", "sk_", "rk_", "gh?_", "github_pat_", "xox?-",
-// "npm_", "AKIA", "ASIA", "AIza", "eyJ"), "bearer" or "basic" in any letter case after a word
-// boundary, or a credential word ("key", "token", "passwd", "password", "secret", any letter case)
-// followed by an optional quote, optional whitespace and ":" or "=". A text without one is clean
-// and the exact searches are skipped; that is most texts. Each literal is found with `indexOf`,
-// which is many times faster than one pattern that alternates all of them, and each hit is checked
-// in constant time, so the search stays linear in the text length.
+// Every match of every text pattern, and every in-text assignment, contains one of the anchors
+// that the pattern table names: a literal (a vendor prefix, a PEM boundary line, the opening of a
+// key's body, "-p" of a command line), "://" after a scheme, "bearer" or "basic" in any letter
+// case after a word boundary, or a credential word ("key", "token", "passwd", "password",
+// "secret", any letter case) followed by an optional quote, optional whitespace and ":" or "=".
+// A text without one is clean and the exact searches are skipped; that is most texts. Each
+// literal is found with `indexOf`, which is many times faster than one pattern that alternates
+// all of them, and each hit is checked in constant time, so the search stays linear.
 
 const BACKSLASH = 92;
 const SLASH = 47;
@@ -85,47 +87,80 @@ const holdsSeparatorCandidate = (text: string, escaped: boolean): boolean => {
   return false;
 };
 
-const isGithubKind = (c: number): boolean => c === 112 || c === 111 || c === 117 || c === 115 || c === 114; // p o u s r
-const isSlackKind = (c: number): boolean => c === 98 || c === 112 || c === 97 || c === 114 || c === 115; // b p a r s
+interface Anchor {
+  readonly literal: string;
+  /** Where the pivot character sits in the literal. */
+  readonly offset: number;
+}
 
-/** Vendor prefixes that end in "_": "sk_", "rk_" (and so "gsk_"), "gh?_", "npm_", "github_pat_". */
-const prefixEndsAtUnderscore = (text: string, at: number): boolean => {
-  const p1 = text.charCodeAt(at - 1);
-  const p2 = text.charCodeAt(at - 2);
-  if (p1 === 107 && (p2 === 115 || p2 === 114)) return true; // "sk", "rk"
-  if (isGithubKind(p1) && p2 === 104 && text.charCodeAt(at - 3) === 103) return true; // "gh?"
-  // startsWith clamps a negative position to 0, so those are ruled out first.
-  return (at >= 3 && text.startsWith('npm', at - 3)) || (at >= 10 && text.startsWith('github_pat', at - 10));
+/**
+ * The anchors found by one pivot character, by the character code beside the pivot inside the
+ * literal (before it, or after it for a pivot that opens the literal): most hits of a pivot have
+ * the wrong neighbour and are done with after one look-up.
+ */
+interface PivotEntry {
+  readonly pivot: string;
+  readonly before: (readonly Anchor[] | undefined)[];
+  readonly after: (readonly Anchor[] | undefined)[];
+}
+
+// Each literal is found by one of its rarer characters, one pass per character; the few passes
+// are shared by all literals. A search led by a common letter ("e" of "eyJ") is ten times slower,
+// and a pass per literal costs more than the checks at each hit.
+const PIVOTS = ['A', 'J', '_', '-', 'G', 'Z'];
+
+const pivotOf = (literal: string): number => {
+  for (const pivot of PIVOTS) if (literal.includes(pivot)) return literal.indexOf(pivot);
+  return 0;
 };
 
-/** Vendor prefixes that end in "-": "sk-" and "xox?-". */
-const prefixEndsAtDash = (text: string, at: number): boolean => {
-  const p1 = text.charCodeAt(at - 1);
-  if (p1 === 107 && text.charCodeAt(at - 2) === 115) return true; // "sk"
-  return at >= 4 && isSlackKind(p1) && text.startsWith('xox', at - 4);
+/** Every literal anchor, without those that hold another (any text with "sk-ant-" holds "sk-"). */
+const minimalLiterals = (literals: readonly string[]): string[] => {
+  const unique = [...new Set(literals)];
+  return unique.filter((literal) => !unique.some((other) => other !== literal && literal.includes(other)));
 };
 
-/** "AKIA", "ASIA" or "AIza" from `at`. */
-const awsOrGoogleAt = (text: string, at: number): boolean => {
-  const next = text.charCodeAt(at + 1);
-  if (next === 75 || next === 83) return text.startsWith('IA', at + 2); // "K", "S"
-  return next === 73 && text.startsWith('za', at + 2); // "I"
+const pivotIndex = (literals: readonly string[]): readonly PivotEntry[] => {
+  const index = new Map<string, PivotEntry>();
+  const push = (table: (readonly Anchor[] | undefined)[], code: number, anchor: Anchor): void => {
+    table[code] = [...(table[code] ?? []), anchor];
+  };
+  for (const literal of minimalLiterals(literals)) {
+    const offset = pivotOf(literal);
+    const pivot = literal[offset] as string;
+    const entry = index.get(pivot) ?? { pivot, before: [], after: [] };
+    index.set(pivot, entry);
+    if (offset > 0) push(entry.before, literal.charCodeAt(offset - 1), { literal, offset });
+    else push(entry.after, literal.charCodeAt(1), { literal, offset });
+  }
+  // Passes run in the order of preference, so the rarest characters are searched first.
+  return [...index.values()].sort((a, b) => PIVOTS.indexOf(a.pivot) - PIVOTS.indexOf(b.pivot));
 };
 
-// Each literal is found by one of its rarer letters, one pass per letter: a search led by a common
-// letter ("e" of "eyJ") is ten times slower, and a pass per literal costs more than the checks.
-const holdsPrefixCandidate = (text: string): boolean => {
-  for (let at = text.indexOf('A'); at !== -1; at = text.indexOf('A', at + 1)) {
-    if (awsOrGoogleAt(text, at)) return true;
+const LITERALS: readonly string[] = [
+  ...TEXT_PATTERNS.flatMap((pattern) => (Array.isArray(pattern.anchors) ? pattern.anchors : [])),
+  ...COMMAND_LINE_ANCHORS,
+];
+const PIVOT_INDEX = pivotIndex(LITERALS);
+
+const startsAny = (text: string, at: number, anchors: readonly Anchor[] | undefined): boolean => {
+  if (anchors === undefined) return false;
+  for (const { literal, offset } of anchors) {
+    if (at >= offset && text.startsWith(literal, at - offset)) return true;
   }
-  for (let at = text.indexOf('J'); at !== -1; at = text.indexOf('J', at + 1)) {
-    if (text.charCodeAt(at - 1) === 121 && text.charCodeAt(at - 2) === 101) return true; // "ey"
-  }
-  for (let at = text.indexOf('_'); at !== -1; at = text.indexOf('_', at + 1)) {
-    if (prefixEndsAtUnderscore(text, at)) return true;
-  }
-  for (let at = text.indexOf('-'); at !== -1; at = text.indexOf('-', at + 1)) {
-    if (prefixEndsAtDash(text, at) || text.startsWith('-----BEGIN ', at)) return true;
+  return false;
+};
+
+const holdsLiteralCandidate = (text: string): boolean => {
+  for (const { pivot, before, after } of PIVOT_INDEX) {
+    for (let at = text.indexOf(pivot); at !== -1; at = text.indexOf(pivot, at + 1)) {
+      // Out-of-range reads give NaN, which indexes nothing.
+      if (
+        startsAny(text, at, before[text.charCodeAt(at - 1)]) ||
+        startsAny(text, at, after[text.charCodeAt(at + 1)])
+      )
+        return true;
+    }
   }
   return false;
 };
@@ -176,6 +211,6 @@ const holdsUnicodeEscape = (text: string): boolean => {
  */
 export const holdsCandidate = (text: string, escaped: boolean): boolean =>
   holdsSeparatorCandidate(text, escaped) ||
-  holdsPrefixCandidate(text) ||
+  holdsLiteralCandidate(text) ||
   holdsSchemeCandidate(text, escaped) ||
   (escaped && holdsUnicodeEscape(text));

@@ -1,4 +1,4 @@
-import { atWordBoundary, isLetter, isLineBreak, isSpace } from './chars.js';
+import { atWordBoundary, isLetter, isLineBreak, isSpace, isWord } from './chars.js';
 import { markerEndAt, isRedactionMarker } from './markers.js';
 
 // Multi-word names may join their words with "_", "-" or nothing.
@@ -52,6 +52,38 @@ const nameEndsAt = (text: string, end: number): boolean => {
   return false;
 };
 
+const PASSWORD_WORDS = ['password', 'passwd'];
+// Environment variable names are short; a longer run is no such name.
+const LONGEST_VARIABLE_HEAD = 64;
+
+const isVariableChar = (c: number): boolean => isWord(c);
+const isLowerLetter = (c: number): boolean => c >= 97 && c <= 122;
+
+/**
+ * Whether a password variable ends exactly at `end`, its word glued to what comes before: PGPASSWORD,
+ * DB_PASSWORD, mysql_root_password. What comes before is written in capitals or ends in "_", so
+ * camel-case names of code (userPassword, hasPassword) are not taken for one.
+ */
+const variableEndsAt = (text: string, end: number): boolean => {
+  for (const word of PASSWORD_WORDS) {
+    const wordStart = end - word.length;
+    if (wordStart < 1 || text.slice(wordStart, end).toLowerCase() !== word) continue;
+    let start = wordStart;
+    let lower = false;
+    while (
+      start > 0 &&
+      wordStart - start < LONGEST_VARIABLE_HEAD &&
+      isVariableChar(text.charCodeAt(start - 1))
+    ) {
+      start -= 1;
+      if (isLowerLetter(text.charCodeAt(start))) lower = true;
+    }
+    if (start === wordStart || isWord(text.charCodeAt(start - 1))) continue;
+    if (text.charCodeAt(wordStart - 1) === 95 || !lower) return true;
+  }
+  return false;
+};
+
 const skipSpaces = (text: string, from: number): number => {
   let i = from;
   while (isSpace(text.charCodeAt(i))) i += 1;
@@ -96,14 +128,17 @@ const valueStartAfter = (text: string, end: number): number => {
   return separator === 58 || separator === 61 ? skipSpaces(text, i + 1) : -1;
 };
 
-/** Whether the text gives a credential name a value ("token=abc", "X-Token: abc", "\"password\": \"x\""). */
+/**
+ * Whether the text gives a credential name a value ("token=abc", "X-Token: abc", "\"password\": \"x\"",
+ * "PGPASSWORD=x").
+ */
 export const holdsAssignment = (text: string): boolean => {
   // Every name usable in text ends with one of these words; a literal is a fresh object per call.
   const endings = /(?:key|token|passwd|password|secret)(?=["']?\s*[:=])/gi;
   for (let found = endings.exec(text); found !== null; found = endings.exec(text)) {
     const nameEnd = found.index + found[0].length;
     endings.lastIndex = found.index + 1;
-    if (!nameEndsAt(text, nameEnd)) continue;
+    if (!nameEndsAt(text, nameEnd) && !variableEndsAt(text, nameEnd)) continue;
     const valueStart = valueStartAfter(text, nameEnd);
     if (valueStart !== -1 && holdsValue(text, valueStart)) return true;
   }

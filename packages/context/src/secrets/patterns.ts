@@ -1,18 +1,30 @@
 import type { SecretKind } from './kinds.js';
 import { atWordBoundary, isAlnum, isBase64Url, isSpace, runEnd } from './chars.js';
-import { holdsPemOpening, pemOpeningEnd } from './pem.js';
+import {
+  KEY_BODY_OPENINGS,
+  PEM_CLOSING,
+  PEM_OPENING,
+  holdsKeyBody,
+  holdsPemClosing,
+  holdsPemOpening,
+  pemOpeningEnd,
+} from './pem.js';
 import {
   ANTHROPIC_KEY,
   AWS_KEY_IDS,
   GITHUB_TOKENS,
+  GITLAB_TOKEN,
   GOOGLE_API_KEY,
   GROQ_KEY,
+  HUGGINGFACE_TOKEN,
   NPM_TOKEN,
   OPENAI_KEY,
   SLACK_TOKENS,
+  SENDGRID_KEY,
   STRIPE_KEYS,
   holdsToken,
 } from './tokens.js';
+import type { TokenRule } from './tokens.js';
 
 type Detector = (text: string) => boolean;
 
@@ -139,25 +151,50 @@ const holdsServiceAccountKey: Detector = (text) => {
   return false;
 };
 
-/** A text pattern and the kind that it reports. */
+/**
+ * Where the candidate search looks for a pattern: literal texts, one of which every match holds
+ * (case as written), or one of the searches for words that fold letter case and may be written
+ * with escapes ("://" after a scheme, "Bearer"/"Basic", a credential word before ":" or "=").
+ */
+export type Anchors = readonly string[] | 'url' | 'scheme' | 'assignment';
+
+/** A text pattern, the kind that it reports and where the candidate search finds it. */
 export interface TextPattern {
   readonly kind: SecretKind;
   readonly holds: Detector;
+  readonly anchors: Anchors;
 }
+
+const prefixes = (rules: readonly TokenRule[]): string[] => rules.map((rule) => rule.prefix);
+const tokenPattern = (kind: SecretKind, rules: readonly TokenRule[]): TextPattern => ({
+  kind,
+  holds: (text) => holdsToken(text, rules),
+  anchors: prefixes(rules),
+});
+
+const holdsPrivateKey: Detector = (text) =>
+  holdsPemOpening(text) || holdsPemClosing(text) || holdsKeyBody(text);
 
 /** The text patterns, in the order in which their kinds are reported. */
 export const TEXT_PATTERNS: readonly TextPattern[] = [
-  { kind: 'url_credentials', holds: holdsUrlCredentials },
-  { kind: 'private_key', holds: holdsPemOpening },
-  { kind: 'provider_token', holds: (text) => holdsToken(text, [ANTHROPIC_KEY, OPENAI_KEY, GROQ_KEY]) },
-  { kind: 'github_token', holds: (text) => holdsToken(text, GITHUB_TOKENS) },
-  { kind: 'aws_access_key', holds: (text) => holdsToken(text, AWS_KEY_IDS) },
-  { kind: 'slack_token', holds: (text) => holdsToken(text, SLACK_TOKENS) },
-  { kind: 'jwt', holds: holdsJwt },
-  { kind: 'authorization', holds: holdsAuthorization },
-  { kind: 'stripe_key', holds: (text) => holdsToken(text, STRIPE_KEYS) },
-  { kind: 'google_api_key', holds: (text) => holdsToken(text, [GOOGLE_API_KEY]) },
-  { kind: 'npm_token', holds: (text) => holdsToken(text, [NPM_TOKEN]) },
-  { kind: 'azure_storage_key', holds: holdsAzureStorageKey },
-  { kind: 'gcp_service_account', holds: holdsServiceAccountKey },
+  { kind: 'url_credentials', holds: holdsUrlCredentials, anchors: 'url' },
+  {
+    kind: 'private_key',
+    holds: holdsPrivateKey,
+    anchors: [PEM_OPENING, PEM_CLOSING, ...KEY_BODY_OPENINGS.map((opening) => opening.anchor)],
+  },
+  tokenPattern('provider_token', [ANTHROPIC_KEY, OPENAI_KEY, GROQ_KEY]),
+  tokenPattern('github_token', GITHUB_TOKENS),
+  tokenPattern('aws_access_key', AWS_KEY_IDS),
+  tokenPattern('slack_token', SLACK_TOKENS),
+  { kind: 'jwt', holds: holdsJwt, anchors: ['eyJ'] },
+  { kind: 'authorization', holds: holdsAuthorization, anchors: 'scheme' },
+  tokenPattern('stripe_key', STRIPE_KEYS),
+  tokenPattern('google_api_key', [GOOGLE_API_KEY]),
+  tokenPattern('npm_token', [NPM_TOKEN]),
+  tokenPattern('gitlab_token', [GITLAB_TOKEN]),
+  tokenPattern('huggingface_token', [HUGGINGFACE_TOKEN]),
+  tokenPattern('sendgrid_key', [SENDGRID_KEY]),
+  { kind: 'azure_storage_key', holds: holdsAzureStorageKey, anchors: 'assignment' },
+  { kind: 'gcp_service_account', holds: holdsServiceAccountKey, anchors: [PEM_OPENING] },
 ];

@@ -1,10 +1,20 @@
-import { atWordBoundary, isBase64Url, runEnd } from './chars.js';
+import { atWordBoundary, isAlnum, isBase64Url, runEnd } from './chars.js';
+import { commandLinePasswords } from './command-line.js';
 import { MAX_ESCAPE_LEVELS, decodeDeeper } from './escapes.js';
 import type { DecodedView } from './escapes.js';
 import { markerEndAt } from './markers.js';
-import { PEM_CLOSING, PEM_OPENING, pemClosingEnd, pemOpeningEnd } from './pem.js';
+import { KeyBodyFinder, PEM_CLOSING, PEM_OPENING, pemClosingEnd, pemOpeningEnd } from './pem.js';
 import type { Span, TokenRule } from './tokens.js';
-import { ANTHROPIC_KEY, GITHUB_TOKENS, GROQ_KEY, OPENAI_KEY, findToken } from './tokens.js';
+import {
+  ANTHROPIC_KEY,
+  GITHUB_TOKENS,
+  GITLAB_TOKEN,
+  GROQ_KEY,
+  HUGGINGFACE_TOKEN,
+  OPENAI_KEY,
+  SENDGRID_KEY,
+  findToken,
+} from './tokens.js';
 
 const PRIVATE_KEY_MARKER = '[REDACTED PRIVATE KEY]';
 const TOKEN_MARKER = '[REDACTED TOKEN]';
@@ -50,8 +60,82 @@ const privateKeyBlocks = (text: string): Span[] => {
   return spans;
 };
 
+const isBase64Char = (c: number): boolean => isAlnum(c) || c === 43 || c === 47 || c === 61; // "+", "/", "="
+
+/** The end of the line starting at `start` when it is nothing but base64 (a CR before its LF allowed), or -1. */
+const base64LineEnd = (text: string, start: number): number => {
+  const end = runEnd(text, start, isBase64Char);
+  if (end === start) return -1;
+  const c = text.charCodeAt(end);
+  if (Number.isNaN(c) || c === 10) return end;
+  return c === 13 && (end + 1 === text.length || text.charCodeAt(end + 1) === 10) ? end : -1;
+};
+
+/** The index after the line break that ends at or after `end` (LF or CRLF), or -1 at the text's end. */
+const nextLineStart = (text: string, end: number): number => {
+  const lf = text.charCodeAt(end) === 13 ? end + 1 : end;
+  return text.charCodeAt(lf) === 10 ? lf + 1 : -1;
+};
+
+/**
+ * A key's body without its opening line: from the opening of the DER it encodes through the
+ * base64 lines that follow, and the closing line when one follows them.
+ */
+const keyBodies = (text: string): Span[] => {
+  const spans: Span[] = [];
+  const finder = new KeyBodyFinder(text);
+  for (let start = finder.startFrom(0); start !== -1;) {
+    let end = runEnd(text, start, isBase64Char);
+    for (let next = nextLineStart(text, end); next !== -1; next = nextLineStart(text, end)) {
+      const closing = pemClosingEnd(text, next);
+      if (closing !== -1) {
+        end = closing;
+        break;
+      }
+      const lineEnd = base64LineEnd(text, next);
+      if (lineEnd === -1) break;
+      end = lineEnd;
+    }
+    spans.push({ start, end });
+    start = finder.startFrom(end);
+  }
+  return spans;
+};
+
+/** A closing line with the base64 lines just before it, when its opening line is missing. */
+const orphanKeyBodies = (text: string): Span[] => {
+  const spans: Span[] = [];
+  let floor = 0;
+  for (let at = text.indexOf(PEM_CLOSING); at !== -1; at = text.indexOf(PEM_CLOSING, at + 1)) {
+    const closeEnd = pemClosingEnd(text, at);
+    if (closeEnd === -1 || text.charCodeAt(at - 1) !== 10) continue;
+    let start = at;
+    // Walk back over whole base64 lines, never into what an earlier span took.
+    for (;;) {
+      const lineBreak = text.charCodeAt(start - 2) === 13 ? start - 2 : start - 1;
+      if (lineBreak <= floor) break;
+      const lineStart = text.lastIndexOf('\n', lineBreak - 1) + 1;
+      if (lineStart < floor || base64LineEnd(text, lineStart) !== lineBreak) break;
+      start = lineStart;
+      if (lineStart === 0 || text.charCodeAt(lineStart - 1) !== 10) break;
+    }
+    if (start < at) spans.push({ start, end: closeEnd });
+    floor = closeEnd;
+    at = closeEnd - 1;
+  }
+  return spans;
+};
+
 // At one position the alternatives are tried in this order, as a pattern alternation would.
-const TOKEN_RULES: readonly TokenRule[] = [ANTHROPIC_KEY, OPENAI_KEY, GROQ_KEY, ...GITHUB_TOKENS];
+const TOKEN_RULES: readonly TokenRule[] = [
+  ANTHROPIC_KEY,
+  OPENAI_KEY,
+  GROQ_KEY,
+  ...GITHUB_TOKENS,
+  GITLAB_TOKEN,
+  HUGGINGFACE_TOKEN,
+  SENDGRID_KEY,
+];
 
 /** Leftmost, longest token matches, each search resuming after the previous match. */
 const tokenSpans = (text: string): Span[] => {
@@ -130,9 +214,12 @@ interface RedactionStep {
 // Applied in this order, each to the text that the previous steps left.
 const STEPS: readonly RedactionStep[] = [
   { spans: privateKeyBlocks, marker: PRIVATE_KEY_MARKER },
+  { spans: keyBodies, marker: PRIVATE_KEY_MARKER },
+  { spans: orphanKeyBodies, marker: PRIVATE_KEY_MARKER },
   { spans: tokenSpans, marker: TOKEN_MARKER },
   { spans: jwtSpans, marker: JWT_MARKER },
   { spans: assignmentSpans, marker: VALUE_MARKER },
+  { spans: (text) => commandLinePasswords(text), marker: VALUE_MARKER },
 ];
 
 /** Spans found in a decoded view, as they stand in the text it was decoded from. */

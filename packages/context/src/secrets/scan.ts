@@ -1,4 +1,5 @@
 import { AppError } from '@pellary/contracts';
+import { holdsCommandLinePassword } from './command-line.js';
 import { holdsAssignment, isCredentialName } from './credential-names.js';
 import type { SecretFinding, SecretKind } from './kinds.js';
 import { isRedactionMarker } from './markers.js';
@@ -54,7 +55,7 @@ const kindsOf = (text: string, firstOnly: boolean): SecretKind[] => {
       if (firstOnly) return kinds;
     }
   }
-  if (holdsAssignment(text)) kinds.push('credential_assignment');
+  if (holdsAssignment(text) || holdsCommandLinePassword(text)) kinds.push('credential_assignment');
   return kinds;
 };
 

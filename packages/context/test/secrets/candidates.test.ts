@@ -1,13 +1,22 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { holdsCandidate } from '../../src/secrets/candidates.js';
+import { COMMAND_LINE_ANCHORS, holdsCommandLinePassword } from '../../src/secrets/command-line.js';
+import { holdsAssignment } from '../../src/secrets/credential-names.js';
+import { TEXT_PATTERNS } from '../../src/secrets/patterns.js';
+import * as tokens from '../../src/secrets/tokens.js';
+import type { TokenRule } from '../../src/secrets/tokens.js';
 import { holdsSecret, scanSecrets } from '../../src/secrets.js';
 
-// The candidate search written as plain patterns, the obvious way: the literals keep their letter
-// case, the words and schemes fold it.
-const LITERALS = /:\/\/|-----BEGIN |sk[-_]|gsk_|rk_|gh[pousr]_|github_pat_|A[KS]IA|AIza|xox[bpars]-|eyJ|npm_/;
-const WORDS = /\b(?:bearer|basic)|\baccountkey=|(?:key|token|passw(?:or)?d|secret)["']?\s*[:=]/i;
-const referenceCandidate = (text: string): boolean => LITERALS.test(text) || WORDS.test(text);
+// The candidate search written the obvious way: the literal anchors of the pattern table keep
+// their letter case, the words and schemes fold it.
+const LITERALS = [
+  ...TEXT_PATTERNS.flatMap((pattern) => (Array.isArray(pattern.anchors) ? pattern.anchors : [])),
+  ...COMMAND_LINE_ANCHORS,
+];
+const WORDS = /:\/\/|\b(?:bearer|basic)|\baccountkey=|(?:key|token|passw(?:or)?d|secret)["']?\s*[:=]/i;
+const referenceCandidate = (text: string): boolean =>
+  LITERALS.some((literal) => text.includes(literal)) || WORDS.test(text);
 
 const ESCAPES: Readonly<Record<string, string>> = { n: '\n', r: '\r', t: '\t' };
 const decode = (text: string): string =>
@@ -30,6 +39,7 @@ const FRAGMENTS = [
   ...[':', '=', '//', '/', ' ', '\t', '\n', '\u00a0', '"', "'", '@', 'x', 'n', 'r', 't', '9', 'é', '_x'],
   ...['\\', '\\\\', '\\n', '\\r', '\\t', '\\"', "\\'", '\\/', '\\`', '\\u', '\\u003a', '\\u0062', '\\u00'],
   ...['\\\\\\"', '\\\\n', '\\\\\\/', '\\u005c', '\\\\u0067'],
+  ...['glpat', 'hf', 'SG', 'G', '.', 'END', '-p', 'mysql', 'PG', 'MII', 'IBA', 'AgE', 'CAQ', 'Z', 'b3Bl'],
 ];
 const texts = fc.array(fc.constantFrom(...FRAGMENTS), { maxLength: 10 }).map((parts) => parts.join(''));
 
@@ -66,6 +76,32 @@ describe('candidate search', () => {
   ])('sees a candidate that only decoding reveals: %s', (_name, text) => {
     expect(holdsCandidate(text, false)).toBe(false);
     expect(holdsCandidate(text, true)).toBe(true);
+  });
+});
+
+describe('the candidate search and the patterns, which share one table', () => {
+  // Every pattern on its own, without the search in front of it.
+  const anyPattern = (text: string): boolean =>
+    TEXT_PATTERNS.some((pattern) => pattern.holds(text)) ||
+    holdsAssignment(text) ||
+    holdsCommandLinePassword(text);
+  // What the detectors look for, taken from the detectors' own rules rather than from the table.
+  const prefixes = Object.values(tokens)
+    .flatMap((rule: unknown) => (Array.isArray(rule) ? (rule as unknown[]) : [rule]))
+    .filter((rule): rule is TokenRule => typeof rule === 'object' && rule !== null && 'prefix' in rule)
+    .map((rule) => rule.prefix);
+  const openings = ['-----BEGIN RSA PRIVATE KEY-----', '-----END PRIVATE KEY-----', 'mysql -uroot -p'];
+  const start = fc.constantFrom(...FRAGMENTS, ...prefixes, ...openings, '', ' ');
+  const body = fc.constantFrom('', 'aB3'.repeat(8), 'Q7'.repeat(20), 'x'.repeat(70), '\n' + 'Zz9'.repeat(12));
+  const shaped = fc.tuple(start, body, start, body).map((parts) => parts.join(''));
+
+  it('never rules out a text that some pattern matches', () => {
+    fc.assert(
+      fc.property(fc.oneof(texts, shaped), (text) => {
+        if (anyPattern(text)) expect(holdsCandidate(text, false)).toBe(true);
+      }),
+      { numRuns: 20000 },
+    );
   });
 });
 

@@ -29,6 +29,19 @@ const ADVERSARIAL: ReadonlyArray<readonly [string, string]> = [
   ['escape starts', '\\u00'],
   ['backslashes', '\\'],
   ['redaction names and quotes', "secret:'"],
+  ['GitLab prefixes', 'glpat-'],
+  ['Hugging Face prefixes', 'hf_a'],
+  ['SendGrid prefixes', 'SG.a.'],
+  ['short token bodies wrapped on every line', 'ghp_ab\n'],
+  ['wrapped bodies with carriage returns', 'AKIA\r\nQ'],
+  ['closing lines', '-----END PRIVATE KEY-----'],
+  ['base64 lines before closing lines', 'QUJD\n-----END PRIVATE KEY-----\n'],
+  ['key body openings', 'MIIEvgIBAD '],
+  ['key body lines', 'MHcCAQEE\n'],
+  ['password variables', 'DB_PASSWORD '],
+  ['long variable heads', 'A'.repeat(70) + '_PASSWORD:'],
+  ['client options on one line', 'mysql -pX -p'],
+  ['options without a client', ' -px'],
 ];
 
 const MB = 1 << 20;
@@ -53,7 +66,11 @@ const expectLinear = (work: (text: string) => unknown, unit: string): void => {
     millis(() => work(small)),
     millis(() => work(small)),
   );
-  const largeMs = millis(() => work(large));
+  // The faster of two runs each, so that a pause of a busy machine during one run is not counted.
+  const largeMs = Math.min(
+    millis(() => work(large)),
+    millis(() => work(large)),
+  );
   expect(largeMs).toBeLessThan(10 * smallMs + 500);
 };
 

@@ -1,3 +1,4 @@
+import { generateKeyPairSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { scanSecrets } from '../../src/secrets.js';
 import type { SecretKind } from '../../src/secrets.js';
@@ -78,6 +79,18 @@ const cases: ReadonlyArray<readonly [string, string, SecretKind[]]> = [
   ],
   ['field in lower case', `accountkey=${mixed(44)}`, ['azure_storage_key']],
   ['key of 39 characters', `AccountKey=${mixed(39)}`, []],
+  // gitlab_token
+  ['GitLab personal token', `glpat-${mixed(20)}`, ['gitlab_token']],
+  ['GitLab token, 19 characters', `glpat-${mixed(19)}`, []],
+  // huggingface_token
+  ['Hugging Face token', `HF_TOKEN is hf_${mixed(34)}`, ['huggingface_token']],
+  ['snake-case name after the prefix', 'hf_hub_download and hf_transfer', []],
+  // sendgrid_key
+  ['SendGrid key', `SG.${mixed(22)}.${mixed(43)}`, ['sendgrid_key']],
+  ['SendGrid key one too short', `SG.${mixed(22)}.${mixed(42)}`, []],
+  // private_key without its opening line
+  ['closing line alone', 'AbCd\n-----END RSA PRIVATE KEY-----', ['private_key']],
+  ['closing line of a public key', '-----END PUBLIC KEY-----', []],
 ];
 
 describe('text patterns', () => {
@@ -111,6 +124,67 @@ describe('text patterns', () => {
   });
 });
 
+describe('private-key bodies without their opening line', () => {
+  const keys = [
+    ['rsa', { modulusLength: 1024 }],
+    ['ec', { namedCurve: 'P-256' }],
+    ['ec', { namedCurve: 'P-384' }],
+    ['ec', { namedCurve: 'P-521' }],
+    ['ed25519', {}],
+    ['ed448', {}],
+    ['dsa', { modulusLength: 1024 }],
+  ] as const;
+  const body = (pem: string): string => pem.split('\n').slice(1, -2).join('\n');
+  const encodings = keys.flatMap(([type, options]) => {
+    const { privateKey, publicKey } = generateKeyPairSync(
+      type as 'rsa',
+      options as { modulusLength: number },
+    );
+    const shown = `${type} ${JSON.stringify(options)}`;
+    const found: [string, string, boolean][] = [
+      [`${shown} PKCS #8`, body(privateKey.export({ type: 'pkcs8', format: 'pem' }) as string), true],
+      [`${shown} public key`, body(publicKey.export({ type: 'spki', format: 'pem' }) as string), false],
+    ];
+    if (type === 'rsa')
+      found.push([
+        `${shown} PKCS #1`,
+        body(privateKey.export({ type: 'pkcs1', format: 'pem' }) as string),
+        true,
+      ]);
+    if (type === 'ec')
+      found.push([
+        `${shown} SEC 1`,
+        body(privateKey.export({ type: 'sec1', format: 'pem' }) as string),
+        true,
+      ]);
+    return found;
+  });
+
+  it.each(encodings)('%s: flagged %s', (_name, text, flagged) => {
+    expect(kindsOf(text)).toEqual(flagged ? ['private_key'] : []);
+    expect(kindsOf(`key body:\n${text}`)).toEqual(flagged ? ['private_key'] : []);
+  });
+
+  it('knows an OpenSSH key body, and no certificate', () => {
+    expect(kindsOf(`b3BlbnNzaC1rZXktdjEAAAAABG5vbmUAAAAEbm9uZQ${mixed(20)}`)).toEqual(['private_key']);
+    expect(kindsOf(`MIIDdzCCAl+gAwIBAgIUe${mixed(40)}`)).toEqual([]);
+    expect(kindsOf(`xMIIEvgIBADANBgkqhkiG9w0B`)).toEqual([]);
+  });
+});
+
+describe('tokens wrapped across two lines', () => {
+  it.each([
+    ['GitHub token', `ghp_${mixed(12)}\n${mixed(24)}`, ['github_token']],
+    ['AWS key ID, CRLF', `AKIA${run('Q', 10)}\r\n${run('Z', 6)} next`, ['aws_access_key']],
+    ['prefix at the line end', `npm_\n${mixed(36)}`, ['npm_token']],
+    ['three lines', `ghp_${mixed(8)}\n${mixed(8)}\n${mixed(8)}`, []],
+    ['blank line between', `ghp_${mixed(12)}\n\n${mixed(24)}`, []],
+    ['prefix split', `gh\np_${mixed(30)}`, []],
+  ])('%s', (_name, text, expected) => {
+    expect(kindsOf(text)).toEqual(expected);
+  });
+});
+
 describe('in-text assignments', () => {
   it.each([
     'token=abc123',
@@ -123,6 +197,13 @@ describe('in-text assignments', () => {
     'PELLARY_SOURCE_TOKEN=abc',
     'passwd:"unterminated',
     'line one\npassword:\n  hunter2',
+    'PGPASSWORD=hunter2 psql -h db app',
+    'export DB_PASSWORD="hunter2"',
+    'mysql_root_password: hunter2',
+    'MYSQL_PWD=x; MARIADB_ROOT_PASSWD=hunter2',
+    'mysql -uroot -phunter2 app',
+    "mysqldump -u app -p'hunter2' app > dump.sql",
+    'mariadb --user=app -phunter2',
   ])('flags %j', (text) => {
     expect(kindsOf(text)).toEqual(['credential_assignment']);
   });
@@ -138,6 +219,14 @@ describe('in-text assignments', () => {
     'password=, token=;',
     'the token is valid',
     'mysecret=abc',
+    'userPassword = form.value',
+    'hasPassword: true',
+    'PGPASSWORD=[REDACTED] psql',
+    'mysql -uroot -p app',
+    'mysql -u app -p$MYSQL_PWD app',
+    'mysql -p[REDACTED] app',
+    'grep -pattern file',
+    'ls -p; mysql -u app',
   ])('leaves %j', (text) => {
     expect(kindsOf(text)).toEqual([]);
   });

@@ -48,6 +48,38 @@ describe('redactSecrets', () => {
     ['a quoted value with a space', 'password: "two words"', 'same'],
     ['a quoted value with a comma', "secret='a,b'", 'same'],
     ['a value that already is a marker', 'password: [REDACTED] and password="[REDACTED]"', 'same'],
+    [
+      'GitLab, Hugging Face and SendGrid keys',
+      `a glpat-${mixed(20)} b hf_${mixed(34)} c SG.${mixed(22)}.${mixed(43)}`,
+      'a [REDACTED TOKEN] b [REDACTED TOKEN] c [REDACTED TOKEN]',
+    ],
+    ['a GitLab token one character short', `glpat-${mixed(19)}`, 'same'],
+    ['a token wrapped across two lines', `id ghp_${mixed(12)}\n${mixed(24)} end`, 'id [REDACTED TOKEN] end'],
+    ['a whole token before a line break', `ghp_${mixed(36)}\nNext steps`, '[REDACTED TOKEN]\nNext steps'],
+    [
+      'a key body without its opening line',
+      'key:\nMIIEvgIBADANBgkqhkiG9w0B\nAbCd+/==\n-----END PRIVATE KEY-----\nafter',
+      'key:\n[REDACTED PRIVATE KEY]\nafter',
+    ],
+    [
+      'a cut key body',
+      'MHcCAQEEIIG1ASwFY2p7wcja\r\nAbCd\r\n\r\nafter',
+      '[REDACTED PRIVATE KEY]\r\n\r\nafter',
+    ],
+    [
+      'base64 lines before a closing line',
+      'out:\nAbCd\nEfGh\n-----END RSA PRIVATE KEY-----',
+      'out:\n[REDACTED PRIVATE KEY]',
+    ],
+    ['a closing line alone', '-----END PRIVATE KEY-----', 'same'],
+    ['a password glued to a variable', 'PGPASSWORD=hunter2 psql', 'PGPASSWORD=[REDACTED] psql'],
+    [
+      'a MySQL password on the command line',
+      "mysql -uroot -phunter2 -e 'select 1'",
+      "mysql -uroot -p[REDACTED] -e 'select 1'",
+    ],
+    ['a quoted MySQL password', 'mysqldump -p"hunter2" app', 'mysqldump -p[REDACTED] app'],
+    ['a -p that asks for the password', 'mysql -uroot -p app', 'same'],
   ])('%s', (_name, text, expected) => {
     expect(redactSecrets(text)).toBe(expected === 'same' ? text : expected);
   });
@@ -77,6 +109,16 @@ describe('redactSecrets', () => {
       'a key block with escaped line breaks, quoted twice',
       JSON.stringify(JSON.stringify(`x ${block('PRIVATE KEY')} y`)),
       JSON.stringify(JSON.stringify('x [REDACTED PRIVATE KEY] y')),
+    ],
+    [
+      'command-line passwords quoted twice',
+      JSON.stringify(JSON.stringify({ cmd: 'PGPASSWORD=hunter2 psql; mysql -uroot -phunter2 app' })),
+      JSON.stringify(JSON.stringify({ cmd: 'PGPASSWORD=[REDACTED] psql; mysql -uroot -p[REDACTED] app' })),
+    ],
+    [
+      'a GitLab token spelt with a unicode escape',
+      String.raw`t=\u0067lpat-${mixed(24)}`,
+      't=[REDACTED TOKEN]',
     ],
     ['clean escaped text', String.raw`say \"hi\"\n\tand \\ go`, 'same'],
   ])('escaped: %s', (_name, text, expected) => {
