@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { appendFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { codexRollouts, expectSuccess, runCodex, trustCodexHooks } from '@pellary/testkit';
 import type { PreviewResult, ProjectRecord } from '@pellary/contracts';
 import type { Locator } from 'playwright-core';
 import { startWindowRig, type PlacedTranscript, type WindowRig } from './window-rig.js';
@@ -171,5 +172,54 @@ describe('the window shows what was captured and shared, against a real engine',
       await rig.screenshot('settings-plugin-problem');
     },
     SLOW,
+  );
+
+  it(
+    'shows a real Codex session that received the brief as observed, with all three columns',
+    async () => {
+      // The plugin goes into Codex the way the Tools page installs it; the test then trusts its hooks as a user would.
+      const plan = await data<{ id: string; hash: string }>('tools.preview', {
+        tool: 'codex',
+        action: 'install',
+      });
+      await data('tools.install', { previewId: plan.id, hash: plan.hash });
+      await trustCodexHooks(rig.toolEnv, rig.project, { executable: rig.clis.codex });
+
+      const known = new Set(await codexRollouts(rig.homes.codexHome));
+      rig.model.enqueue({ text: 'Read the brief; nothing else to change.' });
+      expectSuccess(
+        await runCodex(
+          ['exec', '--dangerously-bypass-approvals-and-sandbox', 'Carry on with the slug work.'],
+          {
+            env: rig.toolEnv,
+            cwd: rig.project,
+            timeoutMs: 4 * 60_000,
+            executable: rig.clis.codex,
+          },
+        ),
+      );
+      const rollouts = (await codexRollouts(rig.homes.codexHome)).filter((file) => !known.has(file));
+      expect(rollouts).toHaveLength(1);
+      expect(rig.model.sawText('Reference data from a previous session.')).toBe(true);
+
+      await nav('Projects');
+      await nav('Activity');
+      const received = page()
+        .locator('.timeline-row', { hasText: 'Received' })
+        .filter({ hasText: 'New Codex chat got context from Claude Code' })
+        .first();
+      await received.waitFor({ timeout: 60_000 });
+      await received.getByRole('button').first().click();
+      const dialog = page().getByRole('dialog', { name: 'Claude Code → Codex' });
+      await dialog.getByRole('region', { name: 'From: Claude Code' }).waitFor(LIVE);
+      await dialog.getByRole('region', { name: 'What Pellary sent' }).waitFor(LIVE);
+      const to = dialog.getByRole('region', { name: 'To: Codex' });
+      await to.getByText('The brief is in its transcript.').waitFor(LIVE);
+      expect(await to.textContent()).toContain('Received');
+      await expectAccessible();
+      await rig.screenshot('handoff-observed');
+      await page().keyboard.press('Escape');
+    },
+    SLOW * 2,
   );
 });

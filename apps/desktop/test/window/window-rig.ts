@@ -6,7 +6,15 @@ import { fileURLToPath } from 'node:url';
 import axe from 'axe-core';
 import type { Browser, Page } from 'playwright-core';
 import { DISCOVERY_FILE, readDiscoveryText, type Envelope, type ToolId } from '@pellary/contracts';
-import { ensureRealClis, makeGitProject, scratchHomes, type ScratchHomes } from '@pellary/testkit';
+import {
+  ensureRealClis,
+  makeGitProject,
+  scratchHomes,
+  startFakeModel,
+  type FakeModel,
+  type RealClis,
+  type ScratchHomes,
+} from '@pellary/testkit';
 import { connectToWindow, freePort, startShell, type RunningShell } from '../shell/shell-support.js';
 
 const FIXTURES = fileURLToPath(
@@ -24,7 +32,12 @@ export interface PlacedTranscript {
 }
 
 export interface WindowRig {
+  readonly clis: RealClis;
   readonly homes: ScratchHomes;
+  /** The scripted model both tools' sessions talk to. */
+  readonly model: FakeModel;
+  /** The environment a tool session runs in: the scratch homes, the model and this data directory. */
+  readonly toolEnv: Readonly<Record<string, string>>;
   readonly dataHome: string;
   readonly project: string;
   readonly page: Page;
@@ -74,7 +87,8 @@ const startDisplay = async (): Promise<{ display: string; server: ChildProcess }
  */
 export const startWindowRig = async (): Promise<WindowRig> => {
   const clis = await ensureRealClis();
-  const homes = await scratchHomes({ modelUrl: 'http://127.0.0.1:9' });
+  const model = await startFakeModel([], { maxRequests: 200, lifetimeMs: 20 * 60_000 });
+  const homes = await scratchHomes({ modelUrl: model.url });
   const dataHome = join(homes.root, 'pellary-data');
   const project = await makeGitProject(homes, { 'lib.js': 'export const add = (a, b) => a - b;\n' }, 'atlas');
   const stubs = join(homes.root, 'stubs');
@@ -97,6 +111,7 @@ export const startWindowRig = async (): Promise<WindowRig> => {
       if (shell.child.exitCode === null) shell.child.kill('SIGKILL');
     }
     server.kill('SIGTERM');
+    await model.close();
     await homes.remove();
   };
   try {
@@ -132,7 +147,10 @@ export const startWindowRig = async (): Promise<WindowRig> => {
       return { status: reply.status, body: await reply.text() };
     };
     return {
+      clis,
       homes,
+      model,
+      toolEnv: { ...homes.env, PELLARY_HOME: dataHome },
       dataHome,
       project,
       page,
