@@ -12,3 +12,4 @@ export * from './operations.js';
 export * from './bridge.js';
 export * from './request-limits.js';
 export * from './source-transport.js';
+export * from './workflow-checks.js';

@@ -1,0 +1,80 @@
+import { hashText } from '@pellary/context';
+import { AppError } from '@pellary/contracts';
+import { collectWorkspace, git } from '@pellary/workspaces';
+import { selectedFiles } from './candidate-run.js';
+import type { CandidateRun } from './candidate-run.js';
+import { exactFile } from './exact-file.js';
+import type { ExactFile } from './exact-file.js';
+
+/** The candidate as evidence binds to it: a fingerprint and the patch against the base commit. */
+export interface Snapshot {
+  readonly id: string;
+  readonly patch: string;
+  readonly patchHash: string;
+}
+
+export const SNAPSHOT_MESSAGES = {
+  missingWorkspace: 'Owned workspace is missing.',
+  notCaptured:
+    'An approved file is Git-ignored or absent from the captured snapshot. Evidence cannot certify this candidate.',
+  outsideScope: 'A file outside the approved writing scope changed. Retain the workspace for inspection.',
+  checksChanged:
+    'An approved test, fixture or check definition changed. Previous evidence cannot pass this candidate.',
+} as const;
+
+export const requireWorkspace = (run: CandidateRun): string => {
+  if (run.workspacePath === undefined)
+    throw new AppError('RECOVERY_REQUIRED', SNAPSHOT_MESSAGES.missingWorkspace);
+  return run.workspacePath;
+};
+
+/** Which of `paths` Git tracks or would track (untracked and not ignored), names taken literally. */
+const capturedPaths = async (workspace: string, paths: readonly string[]): Promise<Set<string>> => {
+  const listed = await git(workspace, [
+    '--literal-pathspecs',
+    'ls-files',
+    '-z',
+    '--cached',
+    '--others',
+    '--exclude-standard',
+    '--',
+    ...paths,
+  ]);
+  return new Set(listed.split('\0').filter((entry) => entry !== ''));
+};
+
+/** The fingerprint text: base, patch hash, then one "{path}:{exists}:{hash}" line per selected file. */
+export const fingerprint = (baseCommit: string, patchHash: string, files: readonly ExactFile[]): string =>
+  hashText(
+    [baseCommit, patchHash, ...files.map((file) => `${file.path}:${String(file.exists)}:${file.hash}`)].join(
+      '\n',
+    ),
+  );
+
+/** Fingerprints the candidate in the run's workspace, refusing anything its evidence could not cover. */
+export const snapshot = async (run: CandidateRun): Promise<Snapshot> => {
+  const workspace = requireWorkspace(run);
+  const selected = selectedFiles(run);
+  const captured = await capturedPaths(workspace, selected);
+  const files: ExactFile[] = [];
+  for (const selectedPath of selected) {
+    const file = await exactFile(workspace, selectedPath);
+    if (file.exists && !captured.has(selectedPath))
+      throw new AppError('POLICY_VIOLATION', SNAPSHOT_MESSAGES.notCaptured);
+    files.push(file);
+  }
+  const collection = await collectWorkspace(workspace, run.baseCommit);
+  const scope = new Set(run.input.scope);
+  if (collection.changedPaths.some((changed) => !scope.has(changed)))
+    throw new AppError('POLICY_VIOLATION', SNAPSHOT_MESSAGES.outsideScope);
+  for (const file of files) {
+    const recorded = run.protectedHashes[file.path];
+    if (recorded !== undefined && recorded !== file.hash)
+      throw new AppError('CHECKS_CHANGED', SNAPSHOT_MESSAGES.checksChanged);
+  }
+  return {
+    id: fingerprint(run.baseCommit, collection.patchHash, files),
+    patch: collection.patch,
+    patchHash: collection.patchHash,
+  };
+};
