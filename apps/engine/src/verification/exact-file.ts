@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import { lstat, readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { hashText } from '@pellary/context';
@@ -28,10 +29,9 @@ const isMissing = (error: unknown): boolean =>
   error instanceof Error && 'code' in error && (error.code === 'ENOENT' || error.code === 'ENOTDIR');
 
 const decode = (bytes: Buffer): string => {
-  const text = bytes.toString('utf8');
-  if (bytes.length > WORKFLOW_FILE_MAX_BYTES || bytes.includes(0) || !Buffer.from(text, 'utf8').equals(bytes))
+  if (bytes.length > WORKFLOW_FILE_MAX_BYTES || bytes.includes(0) || !isUtf8(bytes))
     throw new AppError('UNSUPPORTED_FILE', EXACT_FILE_MESSAGES.unsupported);
-  return text;
+  return bytes.toString('utf8');
 };
 
 const readExisting = async (joined: string): Promise<string> => {

@@ -1,35 +1,10 @@
-import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { CheckDefinition } from '@pellary/contracts';
 import { hashText } from '@pellary/context';
 import { createWorkspace, inspectProject } from '@pellary/workspaces';
 import type { BoundCriterion, CandidateRun } from '../../src/verification/candidate-run.js';
+import { initRepo, tempFolders } from '../../../../packages/workspaces/test/git-fixture.js';
 
-/** Git for setting fixtures up, kept apart from the machine's own configuration. */
-export const fixtureGit = (cwd: string, ...args: string[]): string =>
-  execFileSync('git', args, {
-    cwd,
-    encoding: 'utf8',
-    env: {
-      PATH: process.env.PATH ?? '',
-      GIT_CONFIG_GLOBAL: '/dev/null',
-      GIT_CONFIG_NOSYSTEM: '1',
-      HOME: cwd,
-    },
-  });
-
-export const writeFiles = async (
-  root: string,
-  files: Readonly<Record<string, string | Buffer>>,
-): Promise<void> => {
-  for (const [name, content] of Object.entries(files)) {
-    const file = path.join(root, name);
-    await mkdir(path.dirname(file), { recursive: true });
-    await writeFile(file, content);
-  }
-};
+export { fixtureGit, writeFiles } from '../../../../packages/workspaces/test/git-fixture.js';
 
 export interface Candidate {
   readonly repo: string;
@@ -46,24 +21,13 @@ export interface CandidateOptions {
 
 /** Committed repositories with an owned worktree each, as a run has them once set up. */
 export const candidates = () => {
-  const made: string[] = [];
-  const folder = async (prefix: string): Promise<string> => {
-    const created = await realpath(await mkdtemp(path.join(tmpdir(), prefix)));
-    made.push(created);
-    return created;
-  };
+  const temp = tempFolders();
   return {
-    folder,
+    folder: temp.make,
     make: async (options: CandidateOptions): Promise<Candidate> => {
-      const repo = await folder('pellary-verify-repo-');
-      const dataDirectory = await folder('pellary-verify-data-');
-      fixtureGit(repo, 'init', '-q', '-b', 'main');
-      fixtureGit(repo, 'config', 'user.name', 'Fixture');
-      fixtureGit(repo, 'config', 'user.email', 'fixture@example.invalid');
-      await writeFiles(repo, options.files);
-      fixtureGit(repo, 'add', '-A');
-      fixtureGit(repo, 'commit', '-q', '--no-verify', '-m', 'fixture');
-      const baseCommit = fixtureGit(repo, 'rev-parse', 'HEAD').trim();
+      const repo = await temp.make('pellary-verify-repo-');
+      const dataDirectory = await temp.make('pellary-verify-data-');
+      const baseCommit = await initRepo(repo, options.files);
       const id = crypto.randomUUID();
       const workspacePath = await createWorkspace(
         await inspectProject(repo),
@@ -91,9 +55,7 @@ export const candidates = () => {
         },
       };
     },
-    cleanup: async (): Promise<void> => {
-      await Promise.all(made.splice(0).map((entry) => rm(entry, { recursive: true, force: true })));
-    },
+    cleanup: temp.cleanup,
   };
 };
 
