@@ -113,6 +113,7 @@ describe('workSteps', () => {
 
   it.each(['||', ';', '"', 'npm test > "', 'printf "', '2>&1 ', 'FOO=1 ', '<<EOF\n', 'git commit -m "-m '])(
     'stays linear on a long run of %j',
+    { retry: 2 },
     (unit) => {
       const millis = (size: number): number => {
         const command = unit.repeat(Math.ceil(size / unit.length));
@@ -122,8 +123,9 @@ describe('workSteps', () => {
       };
       millis(1 << 18); // warm up
       const small = Math.min(millis(1 << 20), millis(1 << 20));
-      // A quadratic pass would cost sixteen times as much; the allowance covers a busy machine.
-      expect(millis(4 << 20)).toBeLessThan(10 * small + 500);
+      // A quadratic pass would cost sixteen times as much; the allowance and the faster of two
+      // runs cover a busy machine, where other work only ever adds time.
+      expect(Math.min(millis(4 << 20), millis(4 << 20))).toBeLessThan(10 * small + 500);
     },
   );
 

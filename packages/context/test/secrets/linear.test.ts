@@ -75,7 +75,9 @@ const expectLinear = (work: (text: string) => unknown, unit: string): void => {
 };
 
 describe('scan and redaction stay linear on adversarial text', () => {
-  it.each(ADVERSARIAL)('%s', (_name, unit) => {
+  // A timing measure may still catch a long pause of a loaded machine; a real quadratic pass
+  // fails every attempt.
+  it.each(ADVERSARIAL)('%s', { retry: 2 }, (_name, unit) => {
     expectLinear((text) => scanSecrets(text), unit);
     expectLinear((text) => holdsSecret(text), unit);
     expectLinear((text) => redactSecrets(text), unit);
