@@ -1,8 +1,9 @@
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, realpathSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
 import { mkdir, rm } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +13,19 @@ import { startWindowRig, type WindowRig } from './window-rig.js';
 const SLOW = 180_000;
 const LIVE = { timeout: 20_000 };
 const REPO_TMP = fileURLToPath(new URL('../../../../.tmp/', import.meta.url));
+
+/**
+ * The engine never suggests folders under the system's temporary folder, so a scratch project
+ * must lie elsewhere: in the repository's own scratch folder, or, when the checkout itself sits in
+ * the temporary folder (as a CI clone may), in the user's cache folder.
+ */
+const scratchRoot = (): string => {
+  const temporary = realpathSync(tmpdir());
+  const repo = resolve(REPO_TMP);
+  return repo === temporary || repo.startsWith(temporary + sep)
+    ? join(homedir(), '.cache', 'pellary-window-tests')
+    : repo;
+};
 
 describe('the window against a real engine and the real tools', () => {
   let rig: WindowRig;
@@ -77,7 +91,7 @@ describe('the window against a real engine and the real tools', () => {
     'suggests a folder after a hook event from a folder that is no project',
     async () => {
       // Folders under the system's temporary folder are never suggested, so this one lies in the repository's.
-      const scratch = join(REPO_TMP, `window-e2e-${randomUUID().slice(0, 8)}`, 'scratch');
+      const scratch = join(scratchRoot(), `window-e2e-${randomUUID().slice(0, 8)}`, 'scratch');
       await mkdir(scratch, { recursive: true });
       // Its own repository, so the folder is not mapped to the repository that holds it.
       await promisify(execFile)('git', ['init', '-q'], { cwd: scratch });
