@@ -1,102 +1,31 @@
-import { z } from 'zod';
-import { HANDOFF_ITEM_KINDS, parseInput, sourceRefSchema } from '@pellary/contracts';
-import type { HandoffItemKind } from '@pellary/contracts';
+import type { z } from 'zod';
+import {
+  constraintItemSchema,
+  decisionItemSchema,
+  fileSnapshotSchema,
+  openQuestionItemSchema,
+  rejectedApproachItemSchema,
+} from '@pellary/contracts';
 
-// Source references and item kinds are part of the operations' wire format, so they live in contracts.
-export { HANDOFF_ITEM_KINDS, sourceRefSchema };
-export type { HandoffItemKind, SourceRef } from '@pellary/contracts';
+// The typed handoff is part of the task operations' input, so its schema lives in contracts.
+export {
+  ANSWER_REQUIRED_MESSAGE,
+  DUPLICATE_ITEM_ID_MESSAGE,
+  HANDOFF_ITEM_KINDS,
+  constraintItemSchema,
+  decisionItemSchema,
+  fileSnapshotSchema,
+  handoffItems,
+  handoffSchema,
+  openQuestionItemSchema,
+  parseHandoff,
+  rejectedApproachItemSchema,
+  sourceRefSchema,
+} from '@pellary/contracts';
+export type { HandoffItem, HandoffItemKind, SourceRef, TypedHandoff } from '@pellary/contracts';
 
-/** An attached file or evidence item, exactly as it was saved. */
-export const fileSnapshotSchema = z.strictObject({
-  id: z.string().min(1),
-  projectId: z.string().min(1),
-  path: z.string().min(1),
-  content: z.string(),
-  hash: z.string().min(1),
-  size: z.number().int().nonnegative(),
-});
 export type FileSnapshot = z.infer<typeof fileSnapshotSchema>;
-
-const itemId = z.string().min(1).max(128);
-const itemText = z.string().min(1);
-
-export const decisionItemSchema = z.strictObject({
-  id: itemId,
-  text: itemText,
-  source_ref: sourceRefSchema.optional(),
-  why: z.string(),
-});
 export type DecisionItem = z.infer<typeof decisionItemSchema>;
-
-export const rejectedApproachItemSchema = z.strictObject({
-  id: itemId,
-  text: itemText,
-  source_ref: sourceRefSchema.optional(),
-  why_rejected: z.string(),
-  related_files: z.array(z.string()),
-});
 export type RejectedApproachItem = z.infer<typeof rejectedApproachItemSchema>;
-
-export const constraintItemSchema = z.strictObject({
-  id: itemId,
-  text: itemText,
-  source_ref: sourceRefSchema.optional(),
-});
 export type ConstraintItem = z.infer<typeof constraintItemSchema>;
-
-export const openQuestionItemSchema = z.strictObject({
-  id: itemId,
-  text: itemText,
-  source_ref: sourceRefSchema.optional(),
-  status: z.enum(['open', 'answered']),
-  answer: z.string().optional(),
-});
 export type OpenQuestionItem = z.infer<typeof openQuestionItemSchema>;
-
-export type HandoffItem = DecisionItem | RejectedApproachItem | ConstraintItem | OpenQuestionItem;
-
-export const ANSWER_REQUIRED_MESSAGE = 'Answered questions require an answer.';
-export const DUPLICATE_ITEM_ID_MESSAGE = 'Item IDs must be unique within the handoff.';
-
-export const handoffSchema = z
-  .strictObject({
-    schemaVersion: z.literal(1),
-    goal: z.string().min(1),
-    state_of_work: z.string(),
-    decisions: z.array(decisionItemSchema),
-    rejected_approaches: z.array(rejectedApproachItemSchema),
-    constraints: z.array(constraintItemSchema),
-    open_questions: z.array(openQuestionItemSchema),
-    attached_files: z.array(fileSnapshotSchema),
-    legacy_notes: z.string().optional(),
-  })
-  .superRefine((handoff, context) => {
-    handoff.open_questions.forEach((question, index) => {
-      if (question.status === 'answered' && (question.answer ?? '').trim() === '') {
-        context.addIssue({
-          code: 'custom',
-          path: ['open_questions', index, 'answer'],
-          message: ANSWER_REQUIRED_MESSAGE,
-        });
-      }
-    });
-    const seen = new Set<string>();
-    for (const list of [...HANDOFF_ITEM_KINDS, 'attached_files'] as const) {
-      handoff[list].forEach((item, index) => {
-        if (seen.has(item.id)) {
-          context.addIssue({ code: 'custom', path: [list, index, 'id'], message: DUPLICATE_ITEM_ID_MESSAGE });
-        }
-        seen.add(item.id);
-      });
-    }
-  });
-export type TypedHandoff = z.infer<typeof handoffSchema>;
-
-/** Validates a typed handoff; a failure is a `ValidationError` (INVALID_INPUT with every issue). */
-export const parseHandoff = (value: unknown): TypedHandoff => parseInput(handoffSchema, value);
-
-/** The items of every list, in list order, each with its list name. */
-export const handoffItems = (handoff: TypedHandoff): { kind: HandoffItemKind; item: HandoffItem }[] =>
-  HANDOFF_ITEM_KINDS.flatMap((kind) =>
-    (handoff[kind] as readonly HandoffItem[]).map((item) => ({ kind, item })),
-  );

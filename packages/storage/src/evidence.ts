@@ -14,3 +14,11 @@ export const saveEvidence = (db: Sql, evidence: EvidenceRecord): void => {
     toData(evidence),
   );
 };
+
+/** A project's saved evidence, in the order it was saved. */
+export const listProjectEvidence = <E extends EvidenceRecord>(db: Sql, projectId: string): E[] =>
+  (
+    db.statement('SELECT data FROM evidence WHERE project_id = ? ORDER BY rowid').all(projectId) as {
+      data: string;
+    }[]
+  ).map((row) => fromData<E>(row.data));

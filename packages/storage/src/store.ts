@@ -7,7 +7,7 @@ import {
   removeProjectAccess,
   revokeConnection,
 } from './connections.js';
-import { readEvidence, saveEvidence } from './evidence.js';
+import { listProjectEvidence, readEvidence, saveEvidence } from './evidence.js';
 import { openDatabase } from './open-database.js';
 import { listProjects, readProject, saveProject } from './projects.js';
 import type { RunEvent, StoreRecords, StoredDuplicate, TaskEvent } from './records.js';
@@ -27,6 +27,16 @@ import {
   saveContext,
   saveTask,
 } from './tasks.js';
+import {
+  deleteTask,
+  insertApproval,
+  listApprovals,
+  listAttempts,
+  listReceipts,
+  revokeApprovals,
+  saveAttempt,
+  type ApprovalData,
+} from './task-lifecycle.js';
 import type { RejectedItemRow } from './typed-handoffs.js';
 import { listRejectedItems, readTypedHandoff, storeTypedHandoff } from './typed-handoffs.js';
 import {
@@ -227,6 +237,45 @@ export class Store<R extends StoreRecords = StoreRecords> {
 
   public saveEvidence(evidence: R['evidence']): void {
     saveEvidence(this.db, evidence);
+  }
+
+  /** A project's saved evidence, in the order it was saved. */
+  public projectEvidence(projectId: string): R['evidence'][] {
+    return listProjectEvidence<R['evidence']>(this.db, projectId);
+  }
+
+  public insertApproval(id: string, taskId: string, approval: object): void {
+    insertApproval(this.db, id, taskId, approval);
+  }
+
+  /** The task's approvals, oldest first. */
+  public approvals<A extends ApprovalData>(taskId: string): A[] {
+    return listApprovals<A>(this.db, taskId);
+  }
+
+  /** Marks every approval of the task revoked at `revokedAt`. */
+  public revokeApprovals(taskId: string, revokedAt: string): void {
+    revokeApprovals(this.db, taskId, revokedAt);
+  }
+
+  /** Keeps the task record as it was when attempt `number` was superseded, replacing one kept before. */
+  public saveAttempt(taskId: string, number: number, task: R['task']): void {
+    saveAttempt(this.db, taskId, number, task);
+  }
+
+  /** The superseded attempts of a task, lowest number first. */
+  public attempts(taskId: string): { number: number; task: R['task'] }[] {
+    return listAttempts<R['task']>(this.db, taskId);
+  }
+
+  /** A task's handoff receipts, highest attempt first. */
+  public receipts(taskId: string): { attempt: number; receipt: unknown }[] {
+    return listReceipts<unknown>(this.db, taskId);
+  }
+
+  /** Deletes a task; everything recorded for it goes with it. */
+  public deleteTask(taskId: string): void {
+    deleteTask(this.db, taskId);
   }
 
   public setting(key: string): string | undefined {

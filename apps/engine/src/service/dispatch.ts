@@ -8,6 +8,7 @@ import { projectDefaultsOperations } from './operations/project-defaults.js';
 import { projectOperations } from './operations/projects.js';
 import { provenanceOperations } from './operations/provenance.js';
 import { settingsOperations } from './operations/settings.js';
+import { taskOperations } from './tasks/task-operations.js';
 
 /** The operations the engine answers itself; the catalogue names each one the engine owns. */
 export const engineOperations = (context: OperationContext): OperationProvider<'engine'> => ({
@@ -20,6 +21,7 @@ export const engineOperations = (context: OperationContext): OperationProvider<'
     ...agentOperations,
     ...evidenceOperations,
     ...provenanceOperations,
+    ...taskOperations,
   }),
   unknown: unknownEngineOperation,
 });

@@ -84,6 +84,8 @@ export class Engine {
       registry: options.registry ?? new Map(),
       pluginEndpoint: () => this.pluginEndpointState,
       inProgress: (id) => this.running.has(id),
+      stop: (id) => this.running.get(id)?.abort(),
+      schedule: () => options.scheduler?.schedule(),
     });
     this.providers = {
       engine: dispatcher,

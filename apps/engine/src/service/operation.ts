@@ -28,6 +28,10 @@ export interface OperationContext {
   readonly pluginEndpoint: () => PluginEndpointState;
   /** Whether a task or run with this id is in progress in this engine. */
   readonly inProgress: (id: string) => boolean;
+  /** Triggers the stop signal of the work in progress with this id, if any. */
+  readonly stop: (id: string) => void;
+  /** Starts a scheduling pass for approved work. */
+  readonly schedule: () => void;
 }
 
 type MaybePromise<T> = T | Promise<T>;

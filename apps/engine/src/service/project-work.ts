@@ -1,4 +1,16 @@
-import type { EngineStore } from './records.js';
+import { FOLDER_HEAD } from '@pellary/workspaces';
+import type { EngineStore, ProjectRecord } from './records.js';
+
+/**
+ * The project read as the folder it is: Git state is not consulted and untracked files are fine.
+ * Context-only evidence and handoffs, which carry context and launch nothing, see projects so.
+ */
+export const asPlainFolder = (project: ProjectRecord): ProjectRecord => ({
+  ...project,
+  kind: 'folder',
+  head: FOLDER_HEAD,
+  branch: null,
+});
 
 /** Task states that mean work may still be under way (three of them no transition enters). */
 export const ACTIVE_TASK_STATES: ReadonlySet<string> = new Set([

@@ -1,4 +1,6 @@
-import type { RunRecord as StoredRun, Store, TaskRecord as StoredTask } from '@pellary/storage';
+import type { TaskRecord as TaskView } from '@pellary/contracts';
+import type { ContextBundle } from '@pellary/context';
+import type { RunRecord as StoredRun, Store } from '@pellary/storage';
 import type { EvidenceRecord, ProjectRecord } from '@pellary/workspaces';
 
 export type { EvidenceRecord, ProjectRecord };
@@ -12,11 +14,8 @@ export interface ConnectionRecord {
   readonly createdAt: string;
 }
 
-/** The task fields the service reads before the task operations own the full record. */
-export interface TaskRecord extends StoredTask {
-  /** Set on tasks that a workflow run owns; they change only through the run. */
-  readonly workflowRunId?: string;
-}
+/** A task as the engine keeps it: the record callers see, with its context as the bundle it was sealed as. */
+export type TaskRecord = Omit<TaskView, 'context'> & { readonly context: ContextBundle };
 
 export interface RunRecord extends StoredRun {
   readonly lifecycle: string;

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -9,7 +10,8 @@ import { PluginContext } from '../../src/plugin-context/index.js';
 import { prepareSourceExcerpts } from '../../src/provenance/index.js';
 import { Engine, type EngineOptions } from '../../src/service/engine.js';
 import { desktopPrincipal, type Principal } from '../../src/service/principal.js';
-import type { EngineRecords, EngineStore } from '../../src/service/records.js';
+import type { EngineRecords, EngineStore, TaskRecord } from '../../src/service/records.js';
+import { emptyHandoff, sealedBundle } from '../provenance/provenance-fixture.js';
 
 const git = promisify(execFile);
 
@@ -91,3 +93,33 @@ export const commitRepository = async (
   await git('git', ['add', '.'], options);
   await git('git', ['commit', '-q', '-m', 'Initial commit'], options);
 };
+
+/** A stored-shape task for tests that only need a row in some status; its input is a bare minimum. */
+export const stubTask = (id: string, projectId: string, fields: Partial<TaskRecord> = {}): TaskRecord => ({
+  id,
+  projectId,
+  sourceConnectionId: 'desktop',
+  title: 'Stub task',
+  destination: 'codex',
+  mode: 'review',
+  status: 'awaiting_approval',
+  revision: 1,
+  attempt: 1,
+  createdAt: '2026-01-01T00:00:00.000Z',
+  updatedAt: '2026-01-01T00:00:00.000Z',
+  input: {
+    schemaVersion: 1,
+    idempotencyKey: randomUUID(),
+    projectId,
+    destination: 'codex',
+    mode: 'review',
+    title: 'Stub task',
+    goal: 'Continue the work',
+    constraints: [],
+    acceptanceCriteria: [],
+    sourceBrief: '',
+    selectedEvidenceIds: [],
+  },
+  context: sealedBundle(id, projectId, emptyHandoff()),
+  ...fields,
+});

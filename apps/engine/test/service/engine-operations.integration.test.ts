@@ -104,7 +104,7 @@ describe('engine operations over the parent port', () => {
       await running.request('context.source', { taskId: 'none', contextHash: 'h', itemId: 'i' }),
     ).toEqual(failure('NOT_FOUND', 'Task not found.'));
     expect(await running.request('task.create', {})).toEqual(
-      failure('INVALID_INPUT', 'Unknown engine operation.'),
+      failure('INVALID_INPUT', 'input: Invalid input: expected object, received undefined'),
     );
     expect(dataOf(await running.request('doctor'))).toMatchObject({
       connection: 'desktop',

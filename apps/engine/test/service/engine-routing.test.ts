@@ -2,12 +2,11 @@ import { randomUUID } from 'node:crypto';
 import { describe, expect, it, vi, type Mock } from 'vitest';
 import { hashText } from '@pellary/context';
 import { AppError, sharingMethods, type SharingMethod } from '@pellary/contracts';
-import { emptyHandoff, sealedBundle } from '../provenance/provenance-fixture.js';
 import { afterWorkflow } from '../../src/service/engine.js';
 import { desktopPrincipal, type Principal } from '../../src/service/principal.js';
 import type { SharingService } from '../../src/service/seams.js';
 import type { TestEngine } from './engine-fixture.js';
-import { failure, testEngine } from './engine-fixture.js';
+import { failure, stubTask, testEngine } from './engine-fixture.js';
 
 const UNKNOWN = failure('INVALID_INPUT', 'Unknown engine operation.');
 const NOT_FOR_SOURCES = failure('UNAUTHORIZED', 'This operation is not available to source clients.');
@@ -42,17 +41,7 @@ const addTask = (harness: TestEngine, fields: { workflowRunId?: string } = {}): 
   });
   const id = randomUUID();
   harness.store.insertTask(
-    {
-      id,
-      projectId,
-      sourceConnectionId: 'desktop',
-      mode: 'review',
-      status: 'queued',
-      revision: 1,
-      input: { idempotencyKey: randomUUID() },
-      context: sealedBundle(id, projectId, emptyHandoff()),
-      ...fields,
-    },
+    stubTask(id, projectId, { status: 'queued', ...fields }),
     hashText(id),
   );
   return id;
@@ -154,11 +143,14 @@ describe('request routing', () => {
         failure('WORKFLOW_MANAGED', 'Use the parent workflow to change this task.'),
       );
     }
-    // Reads and tasks outside runs reach the dispatcher (which does not offer task operations yet).
-    for (const method of ['task.get', 'task.context', 'task.result', 'task.export']) {
-      expect(await harness.call(method, { taskId: managed })).toEqual(UNKNOWN);
+    // Reads, and tasks outside runs, reach the task operations.
+    for (const method of ['task.get', 'task.context', 'task.export']) {
+      expect((await harness.call(method, { taskId: managed })).ok).toBe(true);
     }
-    expect(await harness.call('task.cancel', { taskId: own })).toEqual(UNKNOWN);
+    expect(await harness.call('task.result', { taskId: managed })).toEqual(
+      failure('NOT_READY', 'The task does not have a result yet.', true),
+    );
+    expect((await harness.data<{ status: string }>('task.cancel', { taskId: own })).status).toBe('cancelled');
   });
 
   it('turns unexpected failures into the internal envelope without their text', async () => {

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { hashText } from '@pellary/context';
 import { AppError, ValidationError } from '@pellary/contracts';
 import { openStore } from '@pellary/storage';
-import { emptyHandoff, sealedBundle } from '../provenance/provenance-fixture.js';
+import { stubTask } from './engine-fixture.js';
 import { authenticate, tokenDigest } from '../../src/service/connection-tokens.js';
 import { Guards } from '../../src/service/guards.js';
 import { desktopPrincipal, type Principal } from '../../src/service/principal.js';
@@ -27,16 +27,7 @@ const setup = () => {
   store.saveProject(project('gone', '2026-02-01T00:00:00.000Z'));
   const taskId = randomUUID();
   store.insertTask(
-    {
-      id: taskId,
-      projectId: 'p2',
-      sourceConnectionId: 'desktop',
-      mode: 'review',
-      status: 'awaiting_approval',
-      revision: 3,
-      input: { idempotencyKey: randomUUID() },
-      context: sealedBundle(taskId, 'p2', emptyHandoff()),
-    },
+    stubTask(taskId, 'p2', { revision: 3 }),
     hashText(taskId),
   );
   return { store, guards: new Guards(store), taskId };

@@ -3,6 +3,7 @@ import type * as context from './context-results.js';
 import type * as engine from './engine-results.js';
 import { operationInputs, type BuiltOperationName } from './inputs.js';
 import type * as sharing from './sharing-results.js';
+import type * as tasks from './task-results.js';
 
 /** Who sends an operation: the desktop process itself, its window (forwarded), or a local source client. */
 export type OperationCaller = 'desktop' | 'window' | 'source';
@@ -86,7 +87,7 @@ export const operationCatalogue = {
   'session.import': engineOp('session.import', DW),
   'context.source': engineOp('context.source', DW),
   'project.rejections': engineOp('project.rejections', DW),
-  'task.revokeApproval': pending('engine', DW),
+  'task.revokeApproval': engineOp('task.revokeApproval', DW),
   'agents.invalidate': engineOp('agents.invalidate', DW),
   'run.artifact': pending('workflows', DWS),
   'cli.discover': engineOp('cli.discover', DW),
@@ -106,17 +107,17 @@ export const operationCatalogue = {
   'projects.list': engineOp('projects.list', DWS),
   'projects.add': engineOp('projects.add', DW),
   'projects.remove': engineOp('projects.remove', DW),
-  'tasks.list': pending('engine', DWS),
-  'task.create': pending('engine', DWS),
-  'task.get': pending('engine', DWS),
-  'task.context': pending('engine', DWS),
-  'task.result': pending('engine', DWS),
-  'task.approve': pending('engine', DW),
-  'task.cancel': pending('engine', DWS),
-  'task.revise': pending('engine', DWS),
-  'task.accept': pending('engine', DW),
-  'task.export': pending('engine', DW),
-  'task.delete': pending('engine', DW),
+  'tasks.list': engineOp('tasks.list', DWS),
+  'task.create': engineOp('task.create', DWS),
+  'task.get': engineOp('task.get', DWS),
+  'task.context': engineOp('task.context', DWS),
+  'task.result': engineOp('task.result', DWS),
+  'task.approve': engineOp('task.approve', DW),
+  'task.cancel': engineOp('task.cancel', DWS),
+  'task.revise': engineOp('task.revise', DWS),
+  'task.accept': engineOp('task.accept', DW),
+  'task.export': engineOp('task.export', DW),
+  'task.delete': engineOp('task.delete', DW),
   'agents.list': engineOp('agents.list', DWS),
   'settings.get': engineOp('settings.get', DW),
   'settings.update': engineOp('settings.update', DW),
@@ -125,8 +126,8 @@ export const operationCatalogue = {
   doctor: engineOp('doctor', DWS),
   'connections.create': engineOp('connections.create', D),
   'connections.revoke': engineOp('connections.revoke', D),
-  'artifact.get': pending('engine', DS),
-  'task.reply': pending('engine', DS),
+  'artifact.get': engineOp('artifact.get', DS),
+  'task.reply': engineOp('task.reply', DS),
 } as const satisfies Readonly<Record<string, BuiltEntry | PendingEntry>>;
 
 export type OperationName = keyof typeof operationCatalogue;
@@ -172,6 +173,20 @@ export interface OperationResults {
   'evidence.add': engine.EvidenceRecord;
   'session.import': engine.SessionImportResult;
   'context.source': engine.SourceLookup;
+  'tasks.list': readonly tasks.TaskRecord[];
+  'task.create': tasks.TaskRecord;
+  'task.get': tasks.TaskDetail;
+  'task.context': tasks.TaskContext;
+  'task.result': tasks.TaskResult;
+  'task.approve': tasks.TaskRecord;
+  'task.revokeApproval': tasks.TaskRecord;
+  'task.cancel': tasks.TaskRecord;
+  'task.revise': tasks.TaskRecord;
+  'task.reply': never;
+  'task.accept': tasks.TaskRecord;
+  'task.export': tasks.TaskDetail;
+  'task.delete': { readonly deleted: true };
+  'artifact.get': tasks.ArtifactPage;
 
   'sharing.preview': sharing.PreviewResult;
   'sharing.confirm': { readonly sharing: true };

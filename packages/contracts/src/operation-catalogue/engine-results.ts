@@ -1,4 +1,5 @@
-import type { AgentId, HandoffItemKind } from './inputs.js';
+import type { HandoffItemKind } from './fields.js';
+import type { AgentId } from './inputs.js';
 import type { ImportDraft, RejectedApproachItem } from './context-results.js';
 import type { SourceRef } from './fields.js';
 import type { PluginEndpointState } from './sharing-results.js';

@@ -19,3 +19,12 @@ export const sourceRefSchema = z.strictObject({
   excerpt_hash: z.string().regex(/^[0-9a-fA-F]{64}$/, 'Expected a SHA-256 hex digest.'),
 });
 export type SourceRef = z.infer<typeof sourceRefSchema>;
+
+/** The four item lists of a typed handoff, in their order. */
+export const HANDOFF_ITEM_KINDS = [
+  'decisions',
+  'rejected_approaches',
+  'constraints',
+  'open_questions',
+] as const;
+export type HandoffItemKind = (typeof HANDOFF_ITEM_KINDS)[number];

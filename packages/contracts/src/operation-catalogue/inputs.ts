@@ -1,6 +1,8 @@
 import { z } from 'zod';
 import { toolIdSchema } from '../tools.js';
+import { taskDestinationSchema, taskInputs } from './task-inputs.js';
 import {
+  HANDOFF_ITEM_KINDS,
   idSchema,
   noArguments,
   pathSchema,
@@ -13,16 +15,6 @@ import {
 export const AGENT_IDS = ['claude-code', 'codex'] as const;
 export type AgentId = (typeof AGENT_IDS)[number];
 
-/** Where a project's tasks go unless a task says otherwise. */
-export const taskDestinationSchema = z.enum(['codex', 'claude-code', 'opencode']);
-
-export const HANDOFF_ITEM_KINDS = [
-  'decisions',
-  'rejected_approaches',
-  'constraints',
-  'open_questions',
-] as const;
-export type HandoffItemKind = (typeof HANDOFF_ITEM_KINDS)[number];
 
 export const MAX_REJECTION_TOPIC_LENGTH = 1000;
 
@@ -79,6 +71,7 @@ export const operationInputs = {
   }),
   'session.import': z.strictObject({ projectId: idSchema, path: pathSchema }),
   'context.source': z.strictObject({ taskId: idSchema, contextHash: idSchema, itemId: idSchema }),
+  ...taskInputs,
 
   'sharing.preview': projectScoped,
   'sharing.confirm': z.strictObject({ projectId: idSchema, previewHash: sha256Schema }),

@@ -1,15 +1,8 @@
 import { assertNoSecrets, hashText, redactSecrets } from '@pellary/context';
-import { FOLDER_HEAD, assertClean, readEvidence } from '@pellary/workspaces';
+import { assertClean, readEvidence } from '@pellary/workspaces';
 import type { ContextHandlers } from '../operation.js';
-import type { EvidenceRecord, ProjectRecord } from '../records.js';
-
-/** Context-only evidence reads the folder as it is: Git state is not consulted, untracked files are fine. */
-const asPlainFolder = (project: ProjectRecord): ProjectRecord => ({
-  ...project,
-  kind: 'folder',
-  head: FOLDER_HEAD,
-  branch: null,
-});
+import { asPlainFolder } from '../project-work.js';
+import type { EvidenceRecord } from '../records.js';
 
 const finalised = (snapshot: EvidenceRecord, content: string): EvidenceRecord => ({
   id: snapshot.id,

@@ -3,9 +3,16 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashText } from '@pellary/context';
-import { emptyHandoff, sealedBundle } from '../../provenance/provenance-fixture.js';
+import type { TaskStatus } from '@pellary/contracts';
 import type { ProjectRecord } from '../../../src/service/records.js';
-import { commitRepository, failure, scratchFolder, testEngine, type TestEngine } from '../engine-fixture.js';
+import {
+  commitRepository,
+  failure,
+  scratchFolder,
+  stubTask,
+  testEngine,
+  type TestEngine,
+} from '../engine-fixture.js';
 
 let scratch: Awaited<ReturnType<typeof scratchFolder>>;
 beforeEach(async () => {
@@ -28,16 +35,7 @@ const RESTORE = failure('NOT_FOUND', 'Choose this folder again to restore its pr
 const addTask = (harness: TestEngine, projectId: string, status: string): string => {
   const id = randomUUID();
   harness.store.insertTask(
-    {
-      id,
-      projectId,
-      sourceConnectionId: 'desktop',
-      mode: 'review',
-      status,
-      revision: 1,
-      input: { idempotencyKey: randomUUID() },
-      context: sealedBundle(id, projectId, emptyHandoff()),
-    },
+    stubTask(id, projectId, { status: status as TaskStatus }),
     hashText(id),
   );
   return id;
