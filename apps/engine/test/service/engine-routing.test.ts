@@ -40,10 +40,7 @@ const addTask = (harness: TestEngine, fields: { workflowRunId?: string } = {}): 
     createdAt: '2026-01-01T00:00:00.000Z',
   });
   const id = randomUUID();
-  harness.store.insertTask(
-    stubTask(id, projectId, { status: 'queued', ...fields }),
-    hashText(id),
-  );
+  harness.store.insertTask(stubTask(id, projectId, { status: 'queued', ...fields }), hashText(id));
   return id;
 };
 

@@ -26,10 +26,7 @@ const setup = () => {
   store.saveProject(project('p2'));
   store.saveProject(project('gone', '2026-02-01T00:00:00.000Z'));
   const taskId = randomUUID();
-  store.insertTask(
-    stubTask(taskId, 'p2', { revision: 3 }),
-    hashText(taskId),
-  );
+  store.insertTask(stubTask(taskId, 'p2', { revision: 3 }), hashText(taskId));
   return { store, guards: new Guards(store), taskId };
 };
 

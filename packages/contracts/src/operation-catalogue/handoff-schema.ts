@@ -53,7 +53,8 @@ export const openQuestionItemSchema = z.strictObject({
 });
 type OpenQuestionItemShape = z.infer<typeof openQuestionItemSchema>;
 
-export type HandoffItem = DecisionItemShape | RejectedApproachItemShape | ConstraintItemShape | OpenQuestionItemShape;
+export type HandoffItem =
+  DecisionItemShape | RejectedApproachItemShape | ConstraintItemShape | OpenQuestionItemShape;
 
 export const ANSWER_REQUIRED_MESSAGE = 'Answered questions require an answer.';
 export const DUPLICATE_ITEM_ID_MESSAGE = 'Item IDs must be unique within the handoff.';

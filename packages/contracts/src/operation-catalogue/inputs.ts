@@ -15,7 +15,6 @@ import {
 export const AGENT_IDS = ['claude-code', 'codex'] as const;
 export type AgentId = (typeof AGENT_IDS)[number];
 
-
 export const MAX_REJECTION_TOPIC_LENGTH = 1000;
 
 const preferenceFields = {

@@ -32,7 +32,8 @@ export const approveTask = async (
   validateContext(task.context);
   // "opencode" is a destination without a connector here.
   const connector = context.registry.get(task.destination as AgentId);
-  if (connector === undefined) throw new AppError('CONNECTOR_UNAVAILABLE', TASK_MESSAGES.connectorUnavailable);
+  if (connector === undefined)
+    throw new AppError('CONNECTOR_UNAVAILABLE', TASK_MESSAGES.connectorUnavailable);
 
   const apiKey = task.destination === 'claude-code' ? await context.getCredential('claude-code') : undefined;
   const probe = await connector.probe(apiKey === undefined ? {} : { apiKey });

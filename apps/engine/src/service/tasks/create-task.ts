@@ -116,7 +116,9 @@ const itemIds = (handoff: TypedHandoff): Set<string> =>
 const removedItems = (prior: TypedHandoff | undefined, next: TypedHandoff): string[] => {
   if (prior === undefined) return [];
   const kept = itemIds(next);
-  return HANDOFF_ITEM_KINDS.flatMap((kind) => prior[kind].map((item) => item.id)).filter((id) => !kept.has(id));
+  return HANDOFF_ITEM_KINDS.flatMap((kind) => prior[kind].map((item) => item.id)).filter(
+    (id) => !kept.has(id),
+  );
 };
 
 /** The handoff members of a bundle: the typed handoff, its history, exclusions and layers. */

@@ -31,7 +31,11 @@ const keepsHandoffHistory = (task: TaskRecord, input: CreateTaskRecord): boolean
  */
 export const reviseTask = async (
   context: OperationContext,
-  request: { readonly taskId: string; readonly expectedRevision?: number | undefined; readonly input: CreateTaskRecord },
+  request: {
+    readonly taskId: string;
+    readonly expectedRevision?: number | undefined;
+    readonly input: CreateTaskRecord;
+  },
   principal: Principal,
 ): Promise<TaskRecord> => {
   const { store, guards } = context;

@@ -28,7 +28,8 @@ export const isActive = (status: TaskStatus): boolean => ACTIVE_TASK_STATES.has(
 export const isTerminal = (status: TaskStatus): boolean => TERMINAL_TASK_STATES.has(status);
 
 /** Terminal or waiting for approval: nothing of the task is under way. */
-export const isSettled = (status: TaskStatus): boolean => isTerminal(status) || status === 'awaiting_approval';
+export const isSettled = (status: TaskStatus): boolean =>
+  isTerminal(status) || status === 'awaiting_approval';
 
 /** Refuses a status change the table does not allow. */
 export const assertTransition = (from: TaskStatus, to: TaskStatus): void => {

@@ -22,7 +22,12 @@ const detail = (context: OperationContext, task: TaskRecord, after: number): Tas
 };
 
 /** Cancels inside a transaction; a running attempt is asked to stop once the change is stored. */
-const cancelTask = (context: OperationContext, taskId: string, principal: Principal, revoke?: number): TaskRecord => {
+const cancelTask = (
+  context: OperationContext,
+  taskId: string,
+  principal: Principal,
+  revoke?: number,
+): TaskRecord => {
   const { store, guards } = context;
   const outcome = store.transaction(() => {
     const task = guards.task(principal, taskId);
@@ -72,7 +77,8 @@ export const taskOperations: ContextHandlers<TaskOperation> = {
 
   'task.create': (context, input, principal) => createTask(context, input.input, principal),
 
-  'task.get': (context, input, principal) => detail(context, context.guards.task(principal, input.taskId), input.after),
+  'task.get': (context, input, principal) =>
+    detail(context, context.guards.task(principal, input.taskId), input.after),
 
   'task.context': ({ guards }, input, principal) => guards.task(principal, input.taskId).context,
 

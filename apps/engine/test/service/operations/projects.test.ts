@@ -34,10 +34,7 @@ const RESTORE = failure('NOT_FOUND', 'Choose this folder again to restore its pr
 
 const addTask = (harness: TestEngine, projectId: string, status: string): string => {
   const id = randomUUID();
-  harness.store.insertTask(
-    stubTask(id, projectId, { status: status as TaskStatus }),
-    hashText(id),
-  );
+  harness.store.insertTask(stubTask(id, projectId, { status: status as TaskStatus }), hashText(id));
   return id;
 };
 
