@@ -39,9 +39,12 @@ export const outcomeOf = (result: ProcessResult): RunOutcome => {
 
 export type CodexSignInState = 'signed-in' | 'signed-out' | 'unavailable';
 
-/** Reads the combined output of `codex login status`. */
+/**
+ * Reads the combined output of `codex login status`. Codex signed in with an API key says
+ * "API key configured" instead of "Logged in using …"; that is the user's own sign-in too.
+ */
 export const codexSignInState = (text: string): CodexSignInState => {
-  if (/^logged in using /im.test(text)) return 'signed-in';
+  if (/^(logged in using |api key configured\b)/im.test(text)) return 'signed-in';
   if (/not logged in/i.test(text)) return 'signed-out';
   return 'unavailable';
 };

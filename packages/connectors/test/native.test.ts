@@ -79,6 +79,7 @@ describe('codexSignInState', () => {
   it.each([
     ['WARNING: something\nLogged In Using ChatGPT\n', 'signed-in'],
     ['logged in using an API key', 'signed-in'],
+    ['API key configured - sk-***abcd\nAuthentication is checked when you send a request.\n', 'signed-in'],
     ['  note: logged in using x', 'unavailable'],
     ['Not logged in\n', 'signed-out'],
     ['', 'unavailable'],
