@@ -11,7 +11,7 @@ import { appLayout, engineLaunch, type AppLayout } from './engine-launch.js';
 import { EngineSupervisor } from './engine-supervisor.js';
 import { helperReport } from './helper-report.js';
 import { Notices } from './notices.js';
-import type { AppWindow, BridgeSender, Clock, Platform, TimerHandle } from './platform.js';
+import type { AppWindow, BridgeHandler, BridgeSender, Clock, Platform, TimerHandle } from './platform.js';
 import { applyStartup, BACKGROUND_ARGUMENT, USER_MODEL_ID } from './startup.js';
 import { TrayController } from './tray-controller.js';
 import { MIN_WINDOW_SIZE, readSavedBounds, saveBounds } from './window-bounds.js';
@@ -135,7 +135,8 @@ export class DesktopApp {
   }
 
   private async openWindow(): Promise<void> {
-    const { platform, env } = { platform: this.platform, env: this.options.env };
+    const { platform } = this;
+    const { env } = this.options;
     const saved = await readSavedBounds(this.home, platform.displayWorkAreas());
     const hidden = env.PELLARY_TEST_HIDDEN === '1';
     const window = platform.createWindow({
@@ -199,7 +200,7 @@ export class DesktopApp {
     return false;
   }
 
-  private handlers() {
+  private handlers(): ReadonlyMap<string, BridgeHandler> {
     return bridgeHandlers({
       trusted: (sender: BridgeSender) => checkSender(sender, this.window !== null, this.page),
       call: this.call,
