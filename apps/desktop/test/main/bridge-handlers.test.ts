@@ -114,7 +114,7 @@ describe('page requests', () => {
     [
       'parameters over the size limit',
       { method: 'sharing.edit', params: { text: 'x'.repeat(MAX_REQUEST_BYTES) } },
-      'params: Request is larger than 32,000,000 bytes. Send less data at once.',
+      'Request is larger than 32,000,000 bytes. Send less data at once.',
     ],
   ])('answers INVALID_INPUT for %s, sending nothing', async (_case, argument, message) => {
     const { all, send } = services();

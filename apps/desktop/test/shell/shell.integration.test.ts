@@ -121,7 +121,9 @@ describe('desktop on the Chromium shell', () => {
       (size) => pellary.invoke('sharing.edit', { text: 'x'.repeat(size) }),
       MAX_REQUEST_BYTES,
     );
-    expect(big).toMatchObject({ ok: false, error: { code: 'INVALID_INPUT' } });
+    expect(big).toEqual(
+      refusal('INVALID_INPUT', 'Request is larger than 32,000,000 bytes. Send less data at once.'),
+    );
   });
 
   it('refuses a call from a sub-frame of the page', async () => {

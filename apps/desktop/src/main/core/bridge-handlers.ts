@@ -64,7 +64,10 @@ export const pageRequest = (argument: unknown): { method: string; params: Record
     // TypeError: a cycle or a BigInt.
     throw invalid('params', 'Expected plain JSON values.');
   }
-  if (Buffer.byteLength(text, 'utf8') > MAX_REQUEST_BYTES) throw invalid('params', REQUEST_TOO_LARGE_MESSAGE);
+  // The same refusal, word for word, as the source transport's.
+  if (Buffer.byteLength(text, 'utf8') > MAX_REQUEST_BYTES) {
+    throw new AppError('INVALID_INPUT', REQUEST_TOO_LARGE_MESSAGE);
+  }
   return { method, params };
 };
 
