@@ -220,7 +220,12 @@ describe('desktop on the Chromium shell, when the engine dies', () => {
       const pid = enginePid(shell.home);
       process.kill(pid, 'SIGSTOP');
       const pending = page.evaluate(() => pellary.invoke('doctor'));
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      // Bridge calls reach the desktop in order: once this one is answered, doctor is pending.
+      await page.evaluate(() =>
+        (
+          globalThis as unknown as { pellary: PageApi & { runtimeInfo(): Promise<unknown> } }
+        ).pellary.runtimeInfo(),
+      );
       process.kill(pid, 'SIGKILL');
       expect(await pending).toEqual({
         schemaVersion: 1,
