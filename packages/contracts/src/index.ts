@@ -13,3 +13,4 @@ export * from './bridge.js';
 export * from './request-limits.js';
 export * from './source-transport.js';
 export * from './workflow-checks.js';
+export * from './workflow-runs.js';

@@ -155,6 +155,7 @@ export const startEngineHost = async (options: EngineHostOptions = {}): Promise<
           getCredential: credentials.getCredential,
           services,
           sharing: services.sharing,
+          workflows: services.workflows,
           log,
         }),
     );

@@ -5,6 +5,8 @@ import { CAPTURE_LANES, PluginContext } from '../plugin-context/index.js';
 import { prepareSourceExcerpts } from '../provenance/index.js';
 import { SharingController } from '../sharing-controller/index.js';
 import type { EngineRecords, EngineStore } from '../service/records.js';
+import type { AgentRegistry } from '../service/seams.js';
+import { Workflows } from '../workflows/index.js';
 
 /** Runs one start-up step; a failure is logged under the step's name and still ends the start. */
 export const startUpStep = <T>(log: DiagnosticsLog, step: string, run: () => T): T => {
@@ -21,18 +23,20 @@ export interface EngineServices {
   /** Close it first at engine close, so no capture runs when the database closes. */
   readonly pluginContext: PluginContext;
   readonly sharing: SharingController;
+  readonly workflows: Workflows;
 }
 
 /**
  * Opens what the engine owns, in order: the database and its migrations, source-excerpt storage,
- * the plugin context with its delayed recovery, and the sharing controller. The workflow service
- * and the interruption of stale tasks follow here as they arrive. Any failure ends the engine
+ * the plugin context with its delayed recovery, the sharing controller and the workflow service.
+ * The interruption of stale tasks follows here as it arrives. Any failure ends the engine
  * before ready, with the database closed again.
  */
 export const openEngineServices = (
   home: string,
   log: DiagnosticsLog,
   pluginsRoot?: string,
+  registry: AgentRegistry = new Map(),
 ): EngineServices => {
   const store = startUpStep(log, 'open the database', () =>
     openStore<EngineRecords>(join(home, DATABASE_FILE)),
@@ -56,7 +60,18 @@ export const openEngineServices = (
           tools: pluginsRoot === undefined ? {} : { pluginsRoot },
         }),
     );
-    return { store, pluginContext, sharing };
+    // Runs left executing by the previous engine are marked interrupted here, before any request.
+    const workflows = startUpStep(
+      log,
+      'create the workflow service',
+      () =>
+        new Workflows({
+          store,
+          platform: process.platform,
+          connector: (agent) => (agent === 'opencode' ? undefined : registry.get(agent)),
+        }),
+    );
+    return { store, pluginContext, sharing, workflows };
   } catch (error) {
     store.close();
     throw error;

@@ -1,6 +1,6 @@
-import type { TaskRecord as TaskView } from '@pellary/contracts';
+import type { TaskRecord as TaskView, WorkflowRun } from '@pellary/contracts';
 import type { ContextBundle } from '@pellary/context';
-import type { RunRecord as StoredRun, Store } from '@pellary/storage';
+import type { Store } from '@pellary/storage';
 import type { EvidenceRecord, ProjectRecord } from '@pellary/workspaces';
 
 export type { EvidenceRecord, ProjectRecord };
@@ -17,9 +17,7 @@ export interface ConnectionRecord {
 /** A task as the engine keeps it: the record callers see, with its context as the bundle it was sealed as. */
 export type TaskRecord = Omit<TaskView, 'context'> & { readonly context: ContextBundle };
 
-export interface RunRecord extends StoredRun {
-  readonly lifecycle: string;
-}
+export type RunRecord = WorkflowRun;
 
 export interface EngineRecords {
   readonly project: ProjectRecord;

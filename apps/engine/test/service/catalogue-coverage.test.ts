@@ -10,6 +10,7 @@ import { engineOperations } from '../../src/service/dispatch.js';
 import type { OperationContext } from '../../src/service/operation.js';
 import type { EngineRecords } from '../../src/service/records.js';
 import { SharingController } from '../../src/sharing-controller/index.js';
+import { Workflows } from '../../src/workflows/index.js';
 import { testEngine } from './engine-fixture.js';
 
 const UNKNOWN = { code: 'INVALID_INPUT', message: 'Unknown engine operation.' };
@@ -20,18 +21,19 @@ const composedEngine = async () => {
   const store = openStore<EngineRecords>(':memory:');
   prepareSourceExcerpts(store);
   const sharing = new SharingController({ store, pluginContext: new PluginContext(store), home, tools: {} });
-  return { sharing, harness: testEngine({ sharing, home }) };
+  const workflows = new Workflows({ store, platform: process.platform, connector: () => undefined });
+  return { sharing, workflows, harness: testEngine({ sharing, workflows, home }) };
 };
 
 describe('operation catalogue and the services', () => {
   it('has every built name handled by its service, and no service handling a name it lacks', async () => {
-    const { sharing } = await composedEngine();
+    const { sharing, workflows } = await composedEngine();
     // Binding the handlers to a context calls none of them.
     const engineHandlers = Object.keys(engineOperations({} as OperationContext).handlers);
     const handled = new Map<string, string[]>([
       ['engine', engineHandlers],
       ['sharing', Object.keys(sharing.handlers)],
-      ['workflows', []],
+      ['workflows', Object.keys(workflows.handlers)],
     ]);
     for (const [service, names] of handled) {
       const built = operationNames.filter(

@@ -4,6 +4,7 @@ import type * as engine from './engine-results.js';
 import { operationInputs, type BuiltOperationName } from './inputs.js';
 import type * as sharing from './sharing-results.js';
 import type * as tasks from './task-results.js';
+import type * as workflow from '../workflow-runs.js';
 
 /** Who sends an operation: the desktop process itself, its window (forwarded), or a local source client. */
 export type OperationCaller = 'desktop' | 'window' | 'source';
@@ -47,6 +48,8 @@ const sharingOp = <N extends BuiltOperationName>(name: N, projectFirst = false) 
     input: operationInputs[name],
     ...(projectFirst ? { projectFirst: true as const } : {}),
   }) as const;
+const workflowOp = <N extends BuiltOperationName>(name: N, callers: readonly OperationCaller[]) =>
+  ({ service: 'workflows', callers, built: true, input: operationInputs[name] }) as const;
 const pending = <S extends OperationService>(service: S, callers: readonly OperationCaller[]) =>
   ({ service, callers, built: false }) as const;
 
@@ -91,15 +94,15 @@ export const operationCatalogue = {
   'agents.invalidate': engineOp('agents.invalidate', DW),
   'run.artifact': pending('workflows', DWS),
   'cli.discover': engineOp('cli.discover', DW),
-  'runs.list': pending('workflows', DWS),
-  'run.gate': pending('workflows', DWS),
-  'run.create': pending('workflows', DWS),
-  'run.get': pending('workflows', DWS),
-  'run.result': pending('workflows', DWS),
-  'run.approve': pending('workflows', DW),
-  'run.pause': pending('workflows', DWS),
+  'runs.list': workflowOp('runs.list', DWS),
+  'run.gate': workflowOp('run.gate', DWS),
+  'run.create': workflowOp('run.create', DWS),
+  'run.get': workflowOp('run.get', DWS),
+  'run.result': workflowOp('run.result', DWS),
+  'run.approve': workflowOp('run.approve', DW),
+  'run.pause': workflowOp('run.pause', DWS),
   'run.resume': pending('workflows', DWS),
-  'run.cancel': pending('workflows', DWS),
+  'run.cancel': workflowOp('run.cancel', DWS),
   'run.criteria': pending('workflows', DW),
   'run.decision': pending('workflows', DW),
   'run.manual': pending('workflows', DW),
@@ -217,6 +220,15 @@ export interface OperationResults {
   'tools.preview': sharing.PluginChangePreview;
   'tools.install': sharing.PluginChangeResult;
   'tools.remove': sharing.PluginChangeResult;
+
+  'runs.list': readonly workflow.WorkflowRun[];
+  'run.gate': workflow.ReleaseGate;
+  'run.create': workflow.WorkflowRun;
+  'run.get': workflow.RunView;
+  'run.result': workflow.RunView;
+  'run.pause': workflow.WorkflowRun;
+  'run.cancel': workflow.WorkflowRun;
+  'run.approve': workflow.WorkflowRun;
 }
 
 /** The `data` of a success; operations that are not built yet have none. */

@@ -31,6 +31,18 @@ const projectScoped = z.strictObject({ projectId: idSchema });
 
 /** The inputs of the operations that are built; every one refuses members it does not name. */
 export const operationInputs = {
+  'runs.list': z.strictObject({ projectId: idSchema.optional() }),
+  'run.gate': noArguments,
+  'run.create': z.strictObject({ input: z.unknown() }),
+  'run.get': z.strictObject({ runId: z.uuid() }),
+  'run.result': z.strictObject({ runId: z.uuid() }),
+  'run.pause': z.strictObject({ runId: z.uuid() }),
+  'run.cancel': z.strictObject({ runId: z.uuid() }),
+  'run.approve': z.strictObject({
+    runId: z.uuid(),
+    expectedRevision: z.number().int(),
+    inputHash: z.string(),
+  }),
   doctor: noArguments,
   'projects.list': noArguments,
   'projects.add': z.strictObject({ path: pathSchema }),

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashText } from '@pellary/context';
 import type { TaskStatus } from '@pellary/contracts';
-import type { ProjectRecord } from '../../../src/service/records.js';
+import type { ProjectRecord, RunRecord } from '../../../src/service/records.js';
 import {
   commitRepository,
   failure,
@@ -40,15 +40,16 @@ const addTask = (harness: TestEngine, projectId: string, status: string): string
 
 const addRun = (harness: TestEngine, projectId: string, lifecycle: string): string => {
   const id = randomUUID();
+  // Only the fields that project removal reads.
   harness.store.insertRun({
     id,
     projectId,
     sourceConnectionId: 'desktop',
     input: { idempotencyKey: randomUUID() },
     inputHash: hashText(id),
-    stage: 'build',
+    stage: 'builder',
     lifecycle,
-  });
+  } as unknown as RunRecord);
   return id;
 };
 

@@ -1,0 +1,5 @@
+export * from './release-gate.js';
+export * from './run-record.js';
+export * from './criterion-board.js';
+export * from './run-messages.js';
+export * from './workflows.js';

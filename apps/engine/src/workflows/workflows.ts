@@ -1,0 +1,262 @@
+import { hashText, redactSecrets, stableJson } from '@pellary/context';
+import { AppError, UNKNOWN_OPERATION_MESSAGE, parseInput, runInputSchema } from '@pellary/contracts';
+import type { ReleaseGate, RunInput, RunView, WorkflowAgent, WorkflowRun } from '@pellary/contracts';
+import { assertClean, git, inspectProject, isGitProject } from '@pellary/workspaces';
+import type { ProjectRecord } from '@pellary/workspaces';
+import type { Handlers, OperationProvider } from '../service/operation.js';
+import type { Principal } from '../service/principal.js';
+import type { EngineStore } from '../service/records.js';
+import { exactFile } from '../verification/index.js';
+import { criterionBoard } from './criterion-board.js';
+import { releaseGate } from './release-gate.js';
+import type { GateConnector } from './release-gate.js';
+import { approvedHashOf, charged, draftRun } from './run-record.js';
+import { RUN_EVENTS, RUN_MESSAGES } from './run-messages.js';
+
+export interface WorkflowsOptions {
+  readonly store: EngineStore;
+  readonly platform: NodeJS.Platform;
+  readonly connector: (agent: WorkflowAgent) => GateConnector | undefined;
+  readonly now?: () => Date;
+}
+
+const reachable = (principal: Principal, projectId: string): boolean =>
+  principal.kind === 'desktop' || principal.projectIds.includes(projectId);
+
+const nulList = (output: string): string[] => output.split('\0').filter((entry) => entry !== '');
+
+/**
+ * The build-and-verify runs: their records, release gate and operations. Runs that were executing
+ * when the engine last stopped are marked interrupted when the service is created.
+ */
+export class Workflows implements OperationProvider<'workflows'> {
+  public readonly handlers: Handlers<
+    | 'runs.list'
+    | 'run.gate'
+    | 'run.create'
+    | 'run.get'
+    | 'run.result'
+    | 'run.pause'
+    | 'run.cancel'
+    | 'run.approve'
+  >;
+  private readonly store: EngineStore;
+  private readonly now: () => Date;
+
+  public constructor(private readonly options: WorkflowsOptions) {
+    this.store = options.store;
+    this.now = options.now ?? (() => new Date());
+    this.handlers = {
+      'runs.list': (input, principal) => this.list(principal, input.projectId),
+      'run.gate': () => this.gate(),
+      'run.create': (input, principal) => this.create(input.input, principal),
+      'run.get': (input, principal) => this.view(input.runId, principal),
+      'run.result': (input, principal) => this.view(input.runId, principal),
+      'run.pause': (input, principal) => this.pause(input.runId, principal),
+      'run.cancel': (input, principal) => this.cancel(input.runId, principal),
+      'run.approve': (input, principal) =>
+        this.approve(input.runId, input.expectedRevision, input.inputHash, principal),
+    };
+    this.interruptStale();
+  }
+
+  public unknown(): AppError {
+    return new AppError('INVALID_INPUT', UNKNOWN_OPERATION_MESSAGE);
+  }
+
+  /** The run, if it exists and the caller may see its project. */
+  public get(runId: string, principal: Principal): WorkflowRun {
+    const run = this.store.run(runId);
+    if (run === undefined) throw new AppError('NOT_FOUND', RUN_MESSAGES.notFound);
+    if (!reachable(principal, run.projectId)) throw new AppError('UNAUTHORIZED', RUN_MESSAGES.noAccess);
+    return run;
+  }
+
+  public gate(run?: WorkflowRun): Promise<ReleaseGate> {
+    return releaseGate(
+      this.options,
+      run === undefined ? undefined : { builder: run.input.builder, reviewer: run.input.reviewer },
+    );
+  }
+
+  /**
+   * Writes the run and, with a message, its redacted event. A cancel or pause that reached the stored
+   * run while this one was running is kept, and the revision always moves past both.
+   */
+  public save(run: WorkflowRun, message?: string): WorkflowRun {
+    return this.store.transaction(() => {
+      const stored = this.store.run(run.id);
+      let next = run;
+      if (stored !== undefined && run.lifecycle === 'running') {
+        if (stored.lifecycle === 'cancelling') next = { ...next, lifecycle: 'cancelling' };
+        if (stored.pauseRequested) next = { ...next, pauseRequested: true };
+      }
+      next = {
+        ...next,
+        revision: Math.max(run.revision, stored?.revision ?? 0) + 1,
+        updatedAt: this.now().toISOString(),
+      };
+      this.store.saveRun(next);
+      if (message !== undefined) this.store.runEvent(next, redactSecrets(message));
+      return next;
+    });
+  }
+
+  private list(principal: Principal, projectId: string | undefined): WorkflowRun[] {
+    return this.store.runs().filter((run) => {
+      const project = this.store.project(run.projectId);
+      if (project === undefined || project.archivedAt !== undefined) return false;
+      if (projectId !== undefined && run.projectId !== projectId) return false;
+      return reachable(principal, run.projectId);
+    });
+  }
+
+  private async view(runId: string, principal: Principal): Promise<RunView> {
+    const run = this.get(runId, principal);
+    return {
+      run,
+      events: this.store.runEvents(run.id),
+      gate: await this.gate(run),
+      board: criterionBoard(run),
+    };
+  }
+
+  private activeProject(run: WorkflowRun): ProjectRecord {
+    const project = this.store.project(run.projectId);
+    if (project === undefined || project.archivedAt !== undefined)
+      throw new AppError('NOT_FOUND', RUN_MESSAGES.projectArchived);
+    return project;
+  }
+
+  private reachableProject(principal: Principal, projectId: string): ProjectRecord {
+    const project = this.store.project(projectId);
+    if (project === undefined || project.archivedAt !== undefined || !reachable(principal, projectId))
+      throw new AppError('UNAUTHORIZED', RUN_MESSAGES.projectUnavailable);
+    if (!isGitProject(project)) throw new AppError('GIT_REQUIRED', RUN_MESSAGES.gitRequired);
+    return project;
+  }
+
+  private duplicate(principal: Principal, input: RunInput, inputHash: string): WorkflowRun | undefined {
+    const found = this.store.runDuplicate(principal.id, input.projectId, input.idempotencyKey);
+    if (found === undefined) return undefined;
+    if (found.payloadHash !== inputHash) throw new AppError('CONFLICT', RUN_MESSAGES.keyConflict);
+    return found.record;
+  }
+
+  private async create(raw: unknown, principal: Principal): Promise<WorkflowRun> {
+    const input = parseInput(runInputSchema, raw);
+    const text = stableJson(input);
+    const inputHash = hashText(text);
+    if (redactSecrets(text) !== text) throw new AppError('SENSITIVE_CONTEXT', RUN_MESSAGES.sensitiveInput);
+    const project = this.reachableProject(principal, input.projectId);
+    const existing = this.duplicate(principal, input, inputHash);
+    if (existing !== undefined) return existing;
+
+    const current = await inspectProject(project.path);
+    const baseCommit = current.head;
+    await assertClean({ ...project, head: baseCommit }, baseCommit);
+    const tracked = new Set(nulList(await git(project.path, ['ls-files', '-z'])));
+    const protectedHashes: Record<string, string> = {};
+    for (const check of input.checks)
+      for (const file of check.protectedPaths) {
+        if (!tracked.has(file)) throw new AppError('INVALID_CHECK', RUN_MESSAGES.untrackedCheck);
+        protectedHashes[file] = (await exactFile(project.path, file)).hash;
+      }
+    for (const file of new Set([...input.scope, ...Object.keys(protectedHashes)])) {
+      const exact = await exactFile(project.path, file);
+      if (exact.exists && !tracked.has(file))
+        throw new AppError('INVALID_SCOPE', RUN_MESSAGES.untrackedScope);
+      if (redactSecrets(exact.content) !== exact.content)
+        throw new AppError('SENSITIVE_CONTEXT', RUN_MESSAGES.sensitiveFile);
+    }
+
+    const run = draftRun({
+      input,
+      sourceConnectionId: principal.id,
+      baseCommit,
+      protectedHashes,
+      now: this.now(),
+    });
+    return this.store.transaction(() => {
+      const stored = this.store.project(project.id);
+      if (stored === undefined || stored.archivedAt !== undefined)
+        throw new AppError('NOT_FOUND', RUN_MESSAGES.projectRemoved);
+      const again = this.duplicate(principal, input, inputHash);
+      if (again !== undefined) return again;
+      this.store.insertRun(run);
+      this.store.runEvent(run, RUN_EVENTS.draft);
+      return run;
+    });
+  }
+
+  private pause(runId: string, principal: Principal): WorkflowRun {
+    const run = this.get(runId, principal);
+    this.activeProject(run);
+    if (run.lifecycle === 'running')
+      return this.save({ ...run, pauseRequested: true }, RUN_EVENTS.pauseRequested);
+    if (run.lifecycle === 'queued')
+      return this.save({ ...run, lifecycle: 'paused' }, RUN_EVENTS.pausedQueued);
+    return run;
+  }
+
+  private cancel(runId: string, principal: Principal): WorkflowRun {
+    const run = this.get(runId, principal);
+    this.activeProject(run);
+    switch (run.lifecycle) {
+      case 'running':
+        return this.save({ ...run, lifecycle: 'cancelling' }, RUN_EVENTS.cancelling);
+      case 'cancelling':
+      case 'cancelled':
+      case 'finished':
+      case 'interrupted':
+        return run;
+      default:
+        return this.save({ ...run, lifecycle: 'cancelled', outcome: 'stopped' }, RUN_EVENTS.cancelledIdle);
+    }
+  }
+
+  private checkedRevision(run: WorkflowRun, expectedRevision: number): void {
+    if (run.revision !== expectedRevision) throw new AppError('CONFLICT', RUN_MESSAGES.revision);
+  }
+
+  private async approve(
+    runId: string,
+    expectedRevision: number,
+    inputHash: string,
+    principal: Principal,
+  ): Promise<WorkflowRun> {
+    const run = this.get(runId, principal);
+    const project = this.activeProject(run);
+    this.checkedRevision(run, expectedRevision);
+    if (run.lifecycle !== 'draft') throw new AppError('CONFLICT', RUN_MESSAGES.notDraft);
+    if (inputHash !== run.inputHash) throw new AppError('CONTEXT_CHANGED', RUN_MESSAGES.inputHash);
+    await assertClean(project, run.baseCommit);
+    const gate = await this.gate(run);
+
+    const fresh = this.get(runId, principal);
+    this.checkedRevision(fresh, expectedRevision);
+    const stored = this.store.project(run.projectId);
+    if (stored === undefined || stored.archivedAt !== undefined)
+      throw new AppError('NOT_FOUND', RUN_MESSAGES.projectRemoved);
+    const approved = { ...fresh, approvedHash: approvedHashOf(fresh), approvedAt: this.now().toISOString() };
+    if (gate.ready) return this.save({ ...approved, lifecycle: 'queued' }, RUN_EVENTS.approvedQueued);
+    return this.save(
+      { ...approved, lifecycle: 'paused', stopReason: gate.reasons.join(' ') },
+      RUN_EVENTS.approvedPaused,
+    );
+  }
+
+  /** At start no stage is in progress: runs that were executing are charged and left interrupted. */
+  private interruptStale(): void {
+    const now = this.now().getTime();
+    for (const run of this.store.runs()) {
+      if (run.lifecycle !== 'running' && run.lifecycle !== 'cancelling') continue;
+      const message =
+        run.pendingIntent === undefined ? RUN_EVENTS.interruptedBoundary : RUN_EVENTS.interruptedOpen;
+      this.save(
+        { ...charged(run, now), lifecycle: 'interrupted', outcome: 'blocked', stopReason: message },
+        message,
+      );
+    }
+  }
+}
