@@ -16,6 +16,7 @@ export default defineConfig({
       '@pellary/workspaces': src('./packages/workspaces/src/index.ts'),
       '@pellary/connectors': src('./packages/connectors/src/index.ts'),
       '@pellary/connector-codex': src('./packages/connector-codex/src/index.ts'),
+      '@pellary/connector-claude': src('./packages/connector-claude/src/index.ts'),
       '@pellary/plugins': src('./plugins/src/index.ts'),
       '@pellary/testkit': src('./testkit/src/index.ts'),
     },
