@@ -13,6 +13,11 @@ export interface FakeModelOptions {
   /** The server closes itself after this long. */
   readonly lifetimeMs?: number;
   readonly maxBodyBytes?: number;
+  /**
+   * Which Anthropic requests take the script; by default those offering tools, as Claude Code's
+   * agent loop does. A worker that offers no tools needs another rule.
+   */
+  readonly anthropicMain?: (body: Record<string, unknown>) => boolean;
 }
 
 export interface FakeModel {
@@ -155,7 +160,9 @@ export const startFakeModel = async (
         const api = apiOf(path);
         const main =
           method === 'POST' &&
-          ((api === 'anthropic' && path === '/v1/messages' && isAnthropicMain(body)) ||
+          ((api === 'anthropic' &&
+            path === '/v1/messages' &&
+            (options.anthropicMain ?? isAnthropicMain)(body)) ||
             (api === 'openai' && path === '/v1/responses' && isOpenaiMain(body)));
         recorded.push({
           api,
