@@ -115,6 +115,66 @@ export interface ManualEvidence {
   readonly criteriaVersion: number;
 }
 
+export const DECISION_RESOLUTIONS = ['clarify', 'evidence', 'repair', 'stop'] as const;
+export type DecisionResolution = (typeof DECISION_RESOLUTIONS)[number];
+
+/** A point where the run hands control back to the user, with both agents' positions. */
+export interface DecisionCard {
+  readonly id: string;
+  readonly reason: string;
+  readonly criterionIds: readonly string[];
+  readonly evidenceIds: readonly string[];
+  readonly builderPosition: string;
+  readonly reviewerPosition: string;
+  readonly createdAt: string;
+  readonly decisionId?: string;
+  readonly resolution?: DecisionResolution;
+  readonly explanation?: string;
+}
+
+/** A reviewer finding as merged across review rounds. */
+export interface RunFinding {
+  readonly criterionId: string;
+  readonly severity: 'blocking' | 'warning';
+  readonly behavior: string;
+  readonly path: string;
+  readonly evidence: string;
+  readonly id: string;
+  readonly key: string;
+  readonly snapshot: string;
+  readonly status: 'open' | 'resolved';
+  readonly consecutive: number;
+  readonly firstRound: number;
+  readonly lastRound: number;
+  readonly evidenceHash: string;
+}
+
+/** The candidate after a stage, with its patch kept as a file of the data directory. */
+export interface RunCheckpoint {
+  readonly id: string;
+  readonly stage: RunStage;
+  readonly snapshot: string;
+  readonly patchHash: string;
+  readonly criteriaVersion: number;
+  readonly taskIds: readonly string[];
+  readonly evidenceIds: readonly string[];
+  readonly findingIds: readonly string[];
+  readonly writingAttempts: number;
+  readonly activeMs: number;
+  readonly remainingWork: string;
+  readonly pendingSideEffect: null;
+  readonly createdAt: string;
+}
+
+/** A page of a checkpoint patch. */
+export interface RunArtifactPage {
+  readonly patchHash: string;
+  readonly content: string;
+  readonly offset: number;
+  readonly total: number;
+  readonly unit: 'utf16-code-units';
+}
+
 export type RunUsage =
   { readonly status: 'unavailable' } | { readonly status: 'reported'; readonly costUsd: number };
 
@@ -141,9 +201,9 @@ export interface WorkflowRun {
   readonly activeMs: number;
   readonly taskIds: readonly string[];
   readonly evidence: readonly CheckEvidence[];
-  readonly findings: readonly unknown[];
-  readonly decisions: readonly unknown[];
-  readonly checkpoints: readonly unknown[];
+  readonly findings: readonly RunFinding[];
+  readonly decisions: readonly DecisionCard[];
+  readonly checkpoints: readonly RunCheckpoint[];
   readonly criteriaHistory: readonly { readonly version: number; readonly criteria: readonly Criterion[] }[];
   readonly manualEvidence: readonly ManualEvidence[];
   readonly pauseRequested: boolean;

@@ -67,6 +67,7 @@ export const openEngineServices = (
       () =>
         new Workflows({
           store,
+          home,
           platform: process.platform,
           connector: (agent) => (agent === 'opencode' ? undefined : registry.get(agent)),
         }),

@@ -28,3 +28,35 @@ export const RUN_EVENTS = {
     'Execution ownership is uncertain. No stage will be replayed. Inspect the retained task and checkpoint.',
   interruptedBoundary: 'Engine stopped at a recorded boundary. Revalidate the workspace before resuming.',
 } as const;
+
+export const POLICY_MESSAGES = {
+  criteriaState: 'Pause at a safe boundary before changing criteria.',
+  decisionState: 'Resolve decisions only at a safe paused boundary.',
+  decisionMissing: 'Decision is missing or already resolved.',
+  noAttempts: 'No writing attempts remain. Limits cannot be silently reset.',
+  noFinding: 'No scoped, actionable finding supports another writing attempt.',
+  manualState: 'Manual evidence needs a settled candidate.',
+  notManual: 'This is not an approved manual criterion.',
+  notReady: 'Required evidence and completed review are needed before acceptance.',
+  changedAfter: 'Candidate changed after verification.',
+  notResumable: 'Run is not paused or interrupted.',
+  unresolvedEffect:
+    'An external side effect is unresolved. Automatic recovery is disabled; retain artifacts and inspect the provider session.',
+  setupFailed: 'Setup failed. Retain this run and create a fresh run after fixing the environment.',
+  approvalRequired: 'Resolve the decision card in the desktop before resuming.',
+  activeTime: 'The cumulative active-time budget is exhausted.',
+  workspaceChanged: 'Workspace differs from the last checkpoint. Resume is blocked.',
+  changedDuringRecovery: 'Run changed during recovery checks.',
+  notCheckpoint: 'Patch is not a checkpoint artifact of this run.',
+  artifactChanged: 'Checkpoint artifact integrity check failed.',
+} as const;
+
+export const POLICY_EVENTS = {
+  criteria: 'Criteria version changed. Previous evidence is stale; fresh approval and checks are required.',
+  manual: 'Human verification evidence recorded for the current snapshot.',
+  accepted: 'Result accepted by the user. Source files remain unchanged.',
+  resumed: 'Approved checkpoint queued without resetting consumed limits.',
+} as const;
+
+export const supersededExplanation = (version: number): string =>
+  `Superseded by the user's explicit criteria revision ${version}; fresh approval required.`;

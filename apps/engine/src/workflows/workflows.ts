@@ -1,20 +1,45 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { hashText, redactSecrets, stableJson } from '@pellary/context';
-import { AppError, UNKNOWN_OPERATION_MESSAGE, parseInput, runInputSchema } from '@pellary/contracts';
-import type { ReleaseGate, RunInput, RunView, WorkflowAgent, WorkflowRun } from '@pellary/contracts';
+import {
+  AppError,
+  UNKNOWN_OPERATION_MESSAGE,
+  criteriaListSchema,
+  parseInput,
+  runInputSchema,
+} from '@pellary/contracts';
+import type {
+  DecisionResolution,
+  ReleaseGate,
+  RunArtifactPage,
+  RunInput,
+  RunView,
+  ServiceOperationName,
+  WorkflowAgent,
+  WorkflowRun,
+} from '@pellary/contracts';
 import { assertClean, git, inspectProject, isGitProject } from '@pellary/workspaces';
 import type { ProjectRecord } from '@pellary/workspaces';
 import type { Handlers, OperationProvider } from '../service/operation.js';
 import type { Principal } from '../service/principal.js';
 import type { EngineStore } from '../service/records.js';
-import { exactFile } from '../verification/index.js';
+import { exactFile, snapshot } from '../verification/index.js';
 import { criterionBoard } from './criterion-board.js';
 import { releaseGate } from './release-gate.js';
 import type { GateConnector } from './release-gate.js';
-import { approvedHashOf, charged, draftRun } from './run-record.js';
-import { RUN_EVENTS, RUN_MESSAGES } from './run-messages.js';
+import { approvedHashOf, charged, draftRun, inputHashOf } from './run-record.js';
+import {
+  POLICY_EVENTS,
+  POLICY_MESSAGES,
+  RUN_EVENTS,
+  RUN_MESSAGES,
+  supersededExplanation,
+} from './run-messages.js';
 
 export interface WorkflowsOptions {
   readonly store: EngineStore;
+  /** The data directory, where checkpoint patches are kept. */
+  readonly home: string;
   readonly platform: NodeJS.Platform;
   readonly connector: (agent: WorkflowAgent) => GateConnector | undefined;
   readonly now?: () => Date;
@@ -30,16 +55,7 @@ const nulList = (output: string): string[] => output.split('\0').filter((entry) 
  * when the engine last stopped are marked interrupted when the service is created.
  */
 export class Workflows implements OperationProvider<'workflows'> {
-  public readonly handlers: Handlers<
-    | 'runs.list'
-    | 'run.gate'
-    | 'run.create'
-    | 'run.get'
-    | 'run.result'
-    | 'run.pause'
-    | 'run.cancel'
-    | 'run.approve'
-  >;
+  public readonly handlers: Handlers<ServiceOperationName<'workflows'>>;
   private readonly store: EngineStore;
   private readonly now: () => Date;
 
@@ -56,6 +72,12 @@ export class Workflows implements OperationProvider<'workflows'> {
       'run.cancel': (input, principal) => this.cancel(input.runId, principal),
       'run.approve': (input, principal) =>
         this.approve(input.runId, input.expectedRevision, input.inputHash, principal),
+      'run.resume': (input, principal) => this.resume(input.runId, principal),
+      'run.criteria': (input, principal) => this.changeCriteria(input, principal),
+      'run.decision': (input, principal) => this.decide(input, principal),
+      'run.manual': (input, principal) => this.manual(input, principal),
+      'run.accept': (input, principal) => this.accept(input.runId, input.expectedRevision, principal),
+      'run.artifact': (input, principal) => this.artifact(input, principal),
     };
     this.interruptStale();
   }
@@ -244,6 +266,204 @@ export class Workflows implements OperationProvider<'workflows'> {
       { ...approved, lifecycle: 'paused', stopReason: gate.reasons.join(' ') },
       RUN_EVENTS.approvedPaused,
     );
+  }
+
+  /** A run the user may change: its project live and the revision the user saw. */
+  private policyRun(runId: string, expectedRevision: number, principal: Principal): WorkflowRun {
+    const run = this.get(runId, principal);
+    this.activeProject(run);
+    this.checkedRevision(run, expectedRevision);
+    return run;
+  }
+
+  private changeCriteria(
+    request: { readonly runId: string; readonly expectedRevision: number; readonly criteria: unknown },
+    principal: Principal,
+  ): WorkflowRun {
+    const run = this.policyRun(request.runId, request.expectedRevision, principal);
+    if (run.lifecycle !== 'draft' && run.lifecycle !== 'paused' && run.lifecycle !== 'finished')
+      throw new AppError('CONFLICT', POLICY_MESSAGES.criteriaState);
+    const criteria = parseInput(criteriaListSchema, request.criteria);
+    const input = parseInput(runInputSchema, { ...run.input, criteria });
+    const version = run.criteriaVersion + 1;
+    const at = this.now().toISOString();
+    const { approvedHash: _dropped, ...rest } = run;
+    void _dropped;
+    return this.save(
+      {
+        ...rest,
+        input,
+        inputHash: inputHashOf(input),
+        criteriaVersion: version,
+        decisions: run.decisions.map((card) =>
+          card.resolution === undefined
+            ? {
+                ...card,
+                decisionId: card.id,
+                resolution: 'clarify' as const,
+                explanation: supersededExplanation(version),
+              }
+            : card,
+        ),
+        criteriaHistory: [...run.criteriaHistory, { version, criteria: input.criteria }],
+        evidence: run.evidence.map((entry) => ({ ...entry, status: 'stale' as const })),
+        acceptance: 'pending',
+        lifecycle: 'draft',
+        outcome: 'pending',
+        ...(run.workspacePath === undefined ? {} : { stage: 'verification' as const }),
+        updatedAt: at,
+      },
+      POLICY_EVENTS.criteria,
+    );
+  }
+
+  private decide(
+    request: {
+      readonly runId: string;
+      readonly expectedRevision: number;
+      readonly decisionId: string;
+      readonly resolution: DecisionResolution;
+      readonly explanation: string;
+    },
+    principal: Principal,
+  ): WorkflowRun {
+    const run = this.policyRun(request.runId, request.expectedRevision, principal);
+    if (run.lifecycle !== 'paused' || run.pendingIntent !== undefined)
+      throw new AppError('CONFLICT', POLICY_MESSAGES.decisionState);
+    const card = run.decisions.find((entry) => entry.id === request.decisionId);
+    if (card === undefined || card.resolution !== undefined)
+      throw new AppError('CONFLICT', POLICY_MESSAGES.decisionMissing);
+    if (request.resolution === 'repair') {
+      if (run.writingAttempts >= run.input.limits.writingAttempts)
+        throw new AppError('LIMIT_REACHED', POLICY_MESSAGES.noAttempts);
+      const scope = new Set(run.input.scope);
+      if (!run.findings.some((finding) => finding.status === 'open' && scope.has(finding.path)))
+        throw new AppError('NO_ACTIONABLE_FINDING', POLICY_MESSAGES.noFinding);
+    }
+    const decisions = run.decisions.map((entry) =>
+      entry.id === card.id
+        ? {
+            ...entry,
+            decisionId: request.decisionId,
+            resolution: request.resolution,
+            explanation: request.explanation,
+          }
+        : entry,
+    );
+    let next: WorkflowRun = { ...run, decisions };
+    if (request.resolution === 'stop') next = { ...next, lifecycle: 'finished', outcome: 'stopped' };
+    if (request.resolution === 'repair') next = { ...next, stage: 'repair' };
+    if (request.resolution === 'clarify') {
+      const { approvedHash: _dropped, ...rest } = next;
+      void _dropped;
+      next = { ...rest, lifecycle: 'draft' };
+    }
+    return this.save(next, `Human decision: ${request.resolution}. ${request.explanation}`);
+  }
+
+  private manual(
+    request: {
+      readonly runId: string;
+      readonly expectedRevision: number;
+      readonly criterionId: string;
+      readonly status: 'passed' | 'failed';
+      readonly note: string;
+    },
+    principal: Principal,
+  ): WorkflowRun {
+    const run = this.policyRun(request.runId, request.expectedRevision, principal);
+    if (
+      (run.lifecycle !== 'paused' && run.lifecycle !== 'finished') ||
+      run.snapshot === undefined ||
+      run.pendingIntent !== undefined
+    )
+      throw new AppError('CONFLICT', POLICY_MESSAGES.manualState);
+    const criterion = run.input.criteria.find((entry) => entry.id === request.criterionId);
+    if (criterion?.method !== 'manual') throw new AppError('INVALID_INPUT', POLICY_MESSAGES.notManual);
+    const entry = {
+      criterionId: criterion.id,
+      status: request.status,
+      note: request.note,
+      snapshot: run.snapshot,
+      criteriaVersion: run.criteriaVersion,
+    };
+    return this.save({ ...run, manualEvidence: [...run.manualEvidence, entry] }, POLICY_EVENTS.manual);
+  }
+
+  private async accept(runId: string, expectedRevision: number, principal: Principal): Promise<WorkflowRun> {
+    const run = this.policyRun(runId, expectedRevision, principal);
+    const ready =
+      run.lifecycle === 'finished' &&
+      run.outcome === 'reviewable' &&
+      criterionBoard(run).every((entry) => !entry.required || entry.status === 'passed');
+    if (!ready) throw new AppError('NOT_READY', POLICY_MESSAGES.notReady);
+    if ((await snapshot(run)).id !== run.snapshot)
+      throw new AppError('WORKSPACE_CHANGED', POLICY_MESSAGES.changedAfter);
+    const fresh = this.get(runId, principal);
+    this.checkedRevision(fresh, expectedRevision);
+    return this.save({ ...fresh, acceptance: 'accepted' }, POLICY_EVENTS.accepted);
+  }
+
+  private exhausted(run: WorkflowRun): boolean {
+    const running = run.activeSince === undefined ? 0 : Math.max(0, this.now().getTime() - run.activeSince);
+    return run.activeMs + running >= run.input.limits.activeMs;
+  }
+
+  private async resume(runId: string, principal: Principal): Promise<WorkflowRun> {
+    const run = this.get(runId, principal);
+    this.activeProject(run);
+    if (run.lifecycle !== 'paused' && run.lifecycle !== 'interrupted')
+      throw new AppError('CONFLICT', POLICY_MESSAGES.notResumable);
+    if (run.pendingIntent !== undefined)
+      throw new AppError('RECOVERY_REQUIRED', POLICY_MESSAGES.unresolvedEffect);
+    if (run.workspacePath !== undefined && run.stage === 'setup')
+      throw new AppError('RECOVERY_REQUIRED', POLICY_MESSAGES.setupFailed);
+    if (run.approvedHash === undefined || run.decisions.some((card) => card.resolution === undefined))
+      throw new AppError('APPROVAL_REQUIRED', POLICY_MESSAGES.approvalRequired);
+    if (this.exhausted(run)) throw new AppError('LIMIT_REACHED', POLICY_MESSAGES.activeTime);
+    if (run.workspacePath !== undefined && (await snapshot(run)).id !== run.snapshot)
+      throw new AppError('WORKSPACE_CHANGED', POLICY_MESSAGES.workspaceChanged);
+    const gate = await this.gate(run);
+    if (!gate.ready) throw new AppError('RELEASE_BLOCKED', gate.reasons.join(' '));
+    const fresh = this.get(runId, principal);
+    if (
+      fresh.pendingIntent !== undefined ||
+      (fresh.lifecycle !== 'paused' && fresh.lifecycle !== 'interrupted')
+    )
+      throw new AppError('CONFLICT', POLICY_MESSAGES.changedDuringRecovery);
+    const { stopReason: _reason, ...rest } = fresh;
+    void _reason;
+    return this.save({ ...rest, pauseRequested: false, lifecycle: 'queued' }, POLICY_EVENTS.resumed);
+  }
+
+  private async artifact(
+    request: {
+      readonly runId: string;
+      readonly patchHash: string;
+      readonly offset: number;
+      readonly limit: number;
+    },
+    principal: Principal,
+  ): Promise<RunArtifactPage> {
+    const run = this.get(request.runId, principal);
+    if (
+      !/^[0-9a-f]{64}$/.test(request.patchHash) ||
+      !run.checkpoints.some((checkpoint) => checkpoint.patchHash === request.patchHash)
+    )
+      throw new AppError('NOT_FOUND', POLICY_MESSAGES.notCheckpoint);
+    const content = await readFile(
+      path.join(this.options.home, 'checkpoints', run.id, `${request.patchHash}.patch`),
+      'utf8',
+    );
+    if (hashText(content) !== request.patchHash)
+      throw new AppError('ARTIFACT_CHANGED', POLICY_MESSAGES.artifactChanged);
+    return {
+      patchHash: request.patchHash,
+      content: content.slice(request.offset, request.offset + request.limit),
+      offset: request.offset,
+      total: content.length,
+      unit: 'utf16-code-units',
+    };
   }
 
   /** At start no stage is in progress: runs that were executing are charged and left interrupted. */

@@ -21,7 +21,12 @@ const composedEngine = async () => {
   const store = openStore<EngineRecords>(':memory:');
   prepareSourceExcerpts(store);
   const sharing = new SharingController({ store, pluginContext: new PluginContext(store), home, tools: {} });
-  const workflows = new Workflows({ store, platform: process.platform, connector: () => undefined });
+  const workflows = new Workflows({
+    store,
+    home: '/data/pellary',
+    platform: process.platform,
+    connector: () => undefined,
+  });
   return { sharing, workflows, harness: testEngine({ sharing, workflows, home }) };
 };
 
@@ -45,7 +50,8 @@ describe('operation catalogue and the services', () => {
 
   it('answers every name that is not built yet as an unknown operation, not as a failure', async () => {
     const { harness } = await composedEngine();
-    expect(pendingOperations.length).toBeGreaterThan(0);
+    // Every listed name is answered now; names outside the list still answer as unknown.
+    expect(await harness.call('projects.rename', {})).toMatchObject({ ok: false, error: UNKNOWN });
     for (const name of pendingOperations) {
       const envelope = await harness.call(name, {});
       expect(envelope, name).toMatchObject({ ok: false, error: UNKNOWN });

@@ -1,8 +1,12 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { hashText } from '@pellary/context';
 import { openStore } from '@pellary/storage';
 import { AppError, ValidationError } from '@pellary/contracts';
 import type { AgentStatus, RunInput, WorkflowRun } from '@pellary/contracts';
-import { inspectProject } from '@pellary/workspaces';
+import { createWorkspace, inspectProject } from '@pellary/workspaces';
+import { snapshot } from '../../src/verification/index.js';
 import { desktopPrincipal } from '../../src/service/principal.js';
 import type { Principal } from '../../src/service/principal.js';
 import type { EngineRecords } from '../../src/service/records.js';
@@ -47,7 +51,14 @@ const setup = async (options: Partial<WorkflowsOptions> = {}, files: Record<stri
   const store = openStore<EngineRecords>(':memory:');
   const project = await inspectProject(repo);
   store.saveProject(project);
-  const workflows = new Workflows({ store, platform: 'linux', connector: () => undefined, ...options });
+  const home = await temp.make('pellary-runs-home-');
+  const workflows = new Workflows({
+    store,
+    home,
+    platform: 'linux',
+    connector: () => undefined,
+    ...options,
+  });
   const input = (overrides: Partial<RunInput> = {}): Record<string, unknown> => ({
     schemaVersion: 1,
     idempotencyKey: 'key-00000001',
@@ -73,7 +84,7 @@ const setup = async (options: Partial<WorkflowsOptions> = {}, files: Record<stri
   const h = workflows.handlers;
   const create = (raw: Record<string, unknown>, principal: Principal = desktopPrincipal) =>
     h['run.create']({ input: raw }, principal);
-  return { repo, store, project, workflows, input, create, h };
+  return { repo, home, store, project, workflows, input, create, h };
 };
 
 /** The refusal of an operation, whether its handler throws at once or rejects later. */
@@ -279,7 +290,7 @@ describe('engine start', () => {
     const since = Date.now() - 5000;
     store.saveRun({ ...open, lifecycle: 'running', activeSince: since, pendingIntent: 'dispatch-1' });
     store.saveRun({ ...boundary, lifecycle: 'cancelling', activeSince: since });
-    new Workflows({ store, platform: 'linux', connector: () => undefined });
+    new Workflows({ store, home: '/data/pellary', platform: 'linux', connector: () => undefined });
     expect(store.run(open.id)).toMatchObject({
       lifecycle: 'interrupted',
       stopReason: RUN_EVENTS.interruptedOpen,
@@ -290,5 +301,272 @@ describe('engine start', () => {
     });
     expect(store.run(open.id)?.activeMs).toBeGreaterThanOrEqual(5000);
     expect(store.run(open.id)?.activeSince).toBeUndefined();
+  });
+});
+
+describe('changes at a safe boundary', () => {
+  const card = (id: string) => ({
+    id,
+    reason: 'Checks failed.',
+    criterionIds: ['answer'],
+    evidenceIds: [],
+    builderPosition: 'No builder statement is available.',
+    reviewerPosition: 'No completed reviewer finding is available.',
+    createdAt: new Date().toISOString(),
+  });
+  const finding = (file: string) => ({
+    criterionId: 'answer',
+    severity: 'blocking' as const,
+    behavior: 'Wrong answer',
+    path: file,
+    evidence: 'Returns 41',
+    id: crypto.randomUUID(),
+    key: 'k',
+    snapshot: 's',
+    status: 'open' as const,
+    consecutive: 1,
+    firstRound: 1,
+    lastRound: 1,
+    evidenceHash: 'e',
+  });
+  const placed = async (change: Partial<WorkflowRun>, options: Partial<WorkflowsOptions> = {}) => {
+    const fixture = await setup(options);
+    const run = { ...(await fixture.create(fixture.input())), ...change } as WorkflowRun;
+    fixture.store.saveRun(run);
+    return { ...fixture, run };
+  };
+  const evidence = {
+    id: crypto.randomUUID(),
+    checkId: 'tests',
+    criteriaVersion: 1,
+    snapshot: 's1',
+    status: 'passed' as const,
+    command: [],
+    exitCode: 0,
+    startedAt: '',
+    endedAt: '',
+    log: '',
+    logHash: '',
+    assertions: 1,
+    skipped: 0,
+    reason: 'Approved check completed.',
+  };
+
+  it('a criteria change makes a finished run a draft again, with stale evidence and no approval', async () => {
+    const decisionId = crypto.randomUUID();
+    const { h, run } = await placed({
+      lifecycle: 'finished',
+      outcome: 'reviewable',
+      approvedHash: 'a'.repeat(64),
+      workspacePath: '/nowhere',
+      evidence: [evidence],
+      decisions: [card(decisionId)],
+    });
+    const criteria = [
+      { id: 'answer', behavior: 'Answers 42 exactly', required: true, method: 'check', checkId: 'tests' },
+    ];
+    const changed = await h['run.criteria'](
+      { runId: run.id, expectedRevision: run.revision, criteria },
+      desktopPrincipal,
+    );
+    expect(changed).toMatchObject({
+      lifecycle: 'draft',
+      outcome: 'pending',
+      stage: 'verification',
+      criteriaVersion: 2,
+      evidence: [{ status: 'stale' }],
+      decisions: [{ resolution: 'clarify', explanation: expect.stringContaining('revision 2') }],
+      criteriaHistory: [{ version: 1 }, { version: 2, criteria }],
+    });
+    expect(changed.approvedHash).toBeUndefined();
+    expect(changed.inputHash).not.toBe(run.inputHash);
+    const running = await placed({ lifecycle: 'running' });
+    expect(
+      await refusal(() =>
+        running.h['run.criteria'](
+          { runId: running.run.id, expectedRevision: running.run.revision, criteria },
+          desktopPrincipal,
+        ),
+      ),
+    ).toBe('CONFLICT Pause at a safe boundary before changing criteria.');
+  });
+
+  it('a decision is refused without a scoped finding or writing attempts, and stop finishes the run', async () => {
+    const decisionId = crypto.randomUUID();
+    const decide = async (change: Partial<WorkflowRun>, resolution: 'repair' | 'stop', id = decisionId) => {
+      const { h, run } = await placed({ lifecycle: 'paused', decisions: [card(decisionId)], ...change });
+      return h['run.decision'](
+        { runId: run.id, expectedRevision: run.revision, decisionId: id, resolution, explanation: 'Go on.' },
+        desktopPrincipal,
+      );
+    };
+    expect(await refusal(decide({ writingAttempts: 3, findings: [finding('src/app.js')] }, 'repair'))).toBe(
+      'LIMIT_REACHED No writing attempts remain. Limits cannot be silently reset.',
+    );
+    expect(await refusal(decide({ findings: [finding('docs/other.md')] }, 'repair'))).toBe(
+      'NO_ACTIONABLE_FINDING No scoped, actionable finding supports another writing attempt.',
+    );
+    expect(await refusal(decide({}, 'stop', crypto.randomUUID()))).toBe(
+      'CONFLICT Decision is missing or already resolved.',
+    );
+    expect(await decide({ findings: [finding('src/app.js')] }, 'repair')).toMatchObject({
+      stage: 'repair',
+      lifecycle: 'paused',
+    });
+    expect(await decide({}, 'stop')).toMatchObject({
+      lifecycle: 'finished',
+      outcome: 'stopped',
+      decisions: [{ resolution: 'stop', explanation: 'Go on.' }],
+    });
+  });
+
+  it('manual evidence needs a settled candidate and a manual criterion', async () => {
+    const criteria = [
+      { id: 'answer', behavior: 'Answers 42', required: true, method: 'check', checkId: 'tests' },
+      { id: 'looks', behavior: 'Reads well', required: true, method: 'manual' },
+    ];
+    const fixture = await setup();
+    const created = await fixture.create(fixture.input({ criteria } as Partial<RunInput>));
+    const manual = (run: WorkflowRun, criterionId: string) =>
+      fixture.h['run.manual'](
+        {
+          runId: run.id,
+          expectedRevision: run.revision,
+          criterionId,
+          status: 'passed',
+          note: 'Checked by hand.',
+        },
+        desktopPrincipal,
+      );
+    expect(await refusal(() => manual(created, 'looks'))).toBe(
+      'CONFLICT Manual evidence needs a settled candidate.',
+    );
+    const settled = { ...created, lifecycle: 'paused', snapshot: 's1' } as WorkflowRun;
+    fixture.store.saveRun(settled);
+    expect(await refusal(() => manual(settled, 'answer'))).toBe(
+      'INVALID_INPUT This is not an approved manual criterion.',
+    );
+    const recorded = await manual(settled, 'looks');
+    expect(recorded.manualEvidence).toEqual([
+      {
+        criterionId: 'looks',
+        status: 'passed',
+        note: 'Checked by hand.',
+        snapshot: 's1',
+        criteriaVersion: 1,
+      },
+    ]);
+    const view = await fixture.h['run.get']({ runId: created.id }, desktopPrincipal);
+    expect(view.board.map((entry) => [entry.id, entry.status])).toEqual([
+      ['answer', 'not_run'],
+      ['looks', 'passed'],
+    ]);
+  });
+
+  it.each([
+    ['a draft', { lifecycle: 'draft' }, 'CONFLICT Run is not paused or interrupted.'],
+    ['an open dispatch', { lifecycle: 'interrupted', pendingIntent: 'x' }, 'RECOVERY_REQUIRED'],
+    [
+      'a failed setup',
+      { lifecycle: 'paused', workspacePath: '/nowhere', stage: 'setup' },
+      'RECOVERY_REQUIRED',
+    ],
+    ['no approval', { lifecycle: 'paused' }, 'APPROVAL_REQUIRED'],
+    ['spent active time', { lifecycle: 'paused', approvedHash: 'a', activeMs: 1_200_000 }, 'LIMIT_REACHED'],
+    ['a closed gate', { lifecycle: 'paused', approvedHash: 'a' }, `RELEASE_BLOCKED ${GATE_REASONS.codex}`],
+  ] as const)('resume refuses %s', async (_name, change, expected) => {
+    const { h, run } = await placed(change as Partial<WorkflowRun>);
+    expect(await refusal(h['run.resume']({ runId: run.id }, desktopPrincipal))).toMatch(
+      new RegExp(`^${expected}`),
+    );
+  });
+
+  it('resume queues an approved, paused run past a certified gate, keeping consumed limits', async () => {
+    const { h, run } = await placed(
+      {
+        lifecycle: 'paused',
+        approvedHash: 'a',
+        activeMs: 5000,
+        writingAttempts: 1,
+        stopReason: 'Paused.',
+        pauseRequested: true,
+      },
+      { platform: 'win32', connector: () => certifiedCodex },
+    );
+    const resumed = await h['run.resume']({ runId: run.id }, desktopPrincipal);
+    expect(resumed).toMatchObject({
+      lifecycle: 'queued',
+      pauseRequested: false,
+      activeMs: 5000,
+      writingAttempts: 1,
+    });
+    expect(resumed.stopReason).toBeUndefined();
+  });
+
+  it('accepts only a reviewable candidate that has not changed since, leaving the checkout untouched', async () => {
+    const fixture = await setup();
+    const created = await fixture.create(fixture.input());
+    const workspacePath = await createWorkspace(
+      fixture.project,
+      created.baseCommit,
+      created.id,
+      1,
+      fixture.home,
+    );
+    await writeFile(path.join(workspacePath, 'src/app.js'), 'export const answer = 42;\n');
+    const placedRun = { ...created, workspacePath } as WorkflowRun;
+    const candidate = await snapshot(placedRun);
+    const finished = {
+      ...placedRun,
+      lifecycle: 'finished',
+      outcome: 'reviewable',
+      snapshot: candidate.id,
+      evidence: [{ ...evidence, snapshot: candidate.id }],
+    } as WorkflowRun;
+    const accept = (run: WorkflowRun) =>
+      fixture.h['run.accept']({ runId: run.id, expectedRevision: run.revision }, desktopPrincipal);
+
+    fixture.store.saveRun({ ...finished, evidence: [] });
+    expect(await refusal(accept(finished))).toMatch(/^NOT_READY /);
+    fixture.store.saveRun(finished);
+    await writeFile(path.join(workspacePath, 'src/app.js'), 'export const answer = 43;\n');
+    expect(await refusal(accept(finished))).toBe('WORKSPACE_CHANGED Candidate changed after verification.');
+    await writeFile(path.join(workspacePath, 'src/app.js'), 'export const answer = 42;\n');
+    expect(await accept(finished)).toMatchObject({ acceptance: 'accepted' });
+    expect(fixtureGit(fixture.repo, 'status', '--porcelain', '--untracked-files=all')).toBe('');
+  });
+
+  it('pages a checkpoint patch and refuses one that is unknown or was changed', async () => {
+    const patch = 'diff --git a/src/app.js b/src/app.js\n'.repeat(10);
+    const patchHash = hashText(patch);
+    const { h, run, home, store } = await placed({});
+    const withCheckpoint = { ...run, checkpoints: [{ patchHash } as WorkflowRun['checkpoints'][number]] };
+    store.saveRun(withCheckpoint);
+    const folder = path.join(home, 'checkpoints', run.id);
+    await mkdir(folder, { recursive: true });
+    await writeFile(path.join(folder, `${patchHash}.patch`), patch);
+    const page = await h['run.artifact'](
+      { runId: run.id, patchHash, offset: 10, limit: 20 },
+      desktopPrincipal,
+    );
+    expect(page).toEqual({
+      patchHash,
+      content: patch.slice(10, 30),
+      offset: 10,
+      total: patch.length,
+      unit: 'utf16-code-units',
+    });
+    expect(
+      await refusal(
+        h['run.artifact'](
+          { runId: run.id, patchHash: 'b'.repeat(64), offset: 0, limit: 10 },
+          desktopPrincipal,
+        ),
+      ),
+    ).toBe('NOT_FOUND Patch is not a checkpoint artifact of this run.');
+    await writeFile(path.join(folder, `${patchHash}.patch`), `${patch}tampered`);
+    expect(
+      await refusal(h['run.artifact']({ runId: run.id, patchHash, offset: 0, limit: 10 }, desktopPrincipal)),
+    ).toBe('ARTIFACT_CHANGED Checkpoint artifact integrity check failed.');
   });
 });

@@ -50,9 +50,6 @@ const sharingOp = <N extends BuiltOperationName>(name: N, projectFirst = false) 
   }) as const;
 const workflowOp = <N extends BuiltOperationName>(name: N, callers: readonly OperationCaller[]) =>
   ({ service: 'workflows', callers, built: true, input: operationInputs[name] }) as const;
-const pending = <S extends OperationService>(service: S, callers: readonly OperationCaller[]) =>
-  ({ service, callers, built: false }) as const;
-
 /**
  * Every operation of the engine, in one table: its input schema, its callers, the service that
  * owns it, and whether that service answers it yet. Routing, access lists, input parsing and the
@@ -92,7 +89,7 @@ export const operationCatalogue = {
   'project.rejections': engineOp('project.rejections', DW),
   'task.revokeApproval': engineOp('task.revokeApproval', DW),
   'agents.invalidate': engineOp('agents.invalidate', DW),
-  'run.artifact': pending('workflows', DWS),
+  'run.artifact': workflowOp('run.artifact', DWS),
   'cli.discover': engineOp('cli.discover', DW),
   'runs.list': workflowOp('runs.list', DWS),
   'run.gate': workflowOp('run.gate', DWS),
@@ -101,12 +98,12 @@ export const operationCatalogue = {
   'run.result': workflowOp('run.result', DWS),
   'run.approve': workflowOp('run.approve', DW),
   'run.pause': workflowOp('run.pause', DWS),
-  'run.resume': pending('workflows', DWS),
+  'run.resume': workflowOp('run.resume', DWS),
   'run.cancel': workflowOp('run.cancel', DWS),
-  'run.criteria': pending('workflows', DW),
-  'run.decision': pending('workflows', DW),
-  'run.manual': pending('workflows', DW),
-  'run.accept': pending('workflows', DW),
+  'run.criteria': workflowOp('run.criteria', DW),
+  'run.decision': workflowOp('run.decision', DW),
+  'run.manual': workflowOp('run.manual', DW),
+  'run.accept': workflowOp('run.accept', DW),
   'projects.list': engineOp('projects.list', DWS),
   'projects.add': engineOp('projects.add', DW),
   'projects.remove': engineOp('projects.remove', DW),
@@ -229,6 +226,12 @@ export interface OperationResults {
   'run.pause': workflow.WorkflowRun;
   'run.cancel': workflow.WorkflowRun;
   'run.approve': workflow.WorkflowRun;
+  'run.resume': workflow.WorkflowRun;
+  'run.accept': workflow.WorkflowRun;
+  'run.criteria': workflow.WorkflowRun;
+  'run.decision': workflow.WorkflowRun;
+  'run.manual': workflow.WorkflowRun;
+  'run.artifact': workflow.RunArtifactPage;
 }
 
 /** The `data` of a success; operations that are not built yet have none. */

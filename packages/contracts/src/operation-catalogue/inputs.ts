@@ -38,6 +38,33 @@ export const operationInputs = {
   'run.result': z.strictObject({ runId: z.uuid() }),
   'run.pause': z.strictObject({ runId: z.uuid() }),
   'run.cancel': z.strictObject({ runId: z.uuid() }),
+  'run.resume': z.strictObject({ runId: z.uuid() }),
+  'run.accept': z.strictObject({ runId: z.uuid(), expectedRevision: z.number().int() }),
+  'run.criteria': z.strictObject({
+    runId: z.uuid(),
+    expectedRevision: z.number().int(),
+    criteria: z.unknown(),
+  }),
+  'run.decision': z.strictObject({
+    runId: z.uuid(),
+    expectedRevision: z.number().int(),
+    decisionId: z.uuid(),
+    resolution: z.enum(['clarify', 'evidence', 'repair', 'stop']),
+    explanation: z.string().min(1).max(4000),
+  }),
+  'run.manual': z.strictObject({
+    runId: z.uuid(),
+    expectedRevision: z.number().int(),
+    criterionId: z.string().min(1).max(40),
+    status: z.enum(['passed', 'failed']),
+    note: z.string().min(10).max(4000),
+  }),
+  'run.artifact': z.strictObject({
+    runId: z.uuid(),
+    patchHash: z.string(),
+    offset: z.number().int().min(0).default(0),
+    limit: z.number().int().min(1).max(64_000).default(16_000),
+  }),
   'run.approve': z.strictObject({
     runId: z.uuid(),
     expectedRevision: z.number().int(),
