@@ -1,12 +1,12 @@
 import { AppError, TOOL_IDS } from '@pellary/contracts';
-import type { ToolId } from '@pellary/contracts';
+import type { HandoffCheck, HandoffDetail, HandoffSession, HandoffStatus, ToolId } from '@pellary/contracts';
 import { briefSections } from '@pellary/context';
-import type { BriefSection } from '@pellary/context';
 import type { ActivityRecord } from '../plugin-context/activity.js';
 import type { EngineStore } from '../service/records.js';
 import { handoffSession } from './handoff-session.js';
-import type { HandoffSession } from './handoff-session.js';
 import type { SharingPlugin } from './plugin-seam.js';
+
+export type { HandoffCheck, HandoffDetail, HandoffStatus };
 
 /** How many of the newest records the handoff checks look at. */
 export const HANDOFF_WINDOW = 5000;
@@ -18,20 +18,6 @@ export const HANDOFF_MESSAGES = {
   blocked: (cause: string | null): string => `Sharing was blocked (${cause ?? 'unknown cause'}).`,
   gone: 'This handoff is no longer recorded.',
 } as const;
-
-export type HandoffStatus = 'passed' | 'failed' | 'sent' | 'not-run';
-
-export interface HandoffCheck {
-  readonly from: ToolId;
-  readonly to: ToolId;
-  readonly status: HandoffStatus;
-  readonly at: string | null;
-  readonly projectId?: string;
-  readonly activityId?: string;
-  readonly message: string;
-  readonly cause?: string;
-  readonly lastPassedAt?: string;
-}
 
 /** The two directions, always in this order. */
 const DIRECTIONS: readonly (readonly [ToolId, ToolId])[] = [
@@ -130,35 +116,6 @@ export const handoffs = (plugin: SharingPlugin): HandoffCheck[] => {
   const records = plugin.recentActivity(HANDOFF_WINDOW) as unknown as Delivery[];
   return DIRECTIONS.map(([from, to]) => check(from, to, records));
 };
-
-export interface HandoffDetail {
-  readonly id: string;
-  readonly projectId: string;
-  readonly projectName: string;
-  readonly at: string;
-  readonly from: {
-    readonly tool: ToolId;
-    readonly sessionId: string | null;
-    readonly capturedAt: string | null;
-    readonly session: HandoffSession | null;
-  } | null;
-  readonly shared: {
-    readonly source: string;
-    readonly sections: BriefSection[];
-    readonly omitted: Readonly<Record<string, unknown>>;
-    readonly tokens: number;
-    readonly secretScan: string;
-    readonly text: string;
-  };
-  readonly to: {
-    readonly tool: ToolId;
-    readonly sessionId: string;
-    readonly startSource: string;
-    readonly status: 'received' | 'missing' | 'waiting';
-    readonly checkedAt: string | null;
-    readonly session: HandoffSession | null;
-  };
-}
 
 const isPlainObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);

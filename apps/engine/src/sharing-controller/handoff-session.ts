@@ -1,27 +1,11 @@
 import { projectPath, workSteps } from '@pellary/context';
 import type { CaptureRecord, PluginFact } from '@pellary/context';
+import type { HandoffSession } from '@pellary/contracts';
+
+export type { HandoffSession };
 
 export const MAX_SESSION_FILES = 12;
 export const MAX_SESSION_COMMANDS = 6;
-
-/** What one session did, as its current capture record tells it. */
-export interface HandoffSession {
-  readonly capturedAt: string;
-  readonly goal: string | null;
-  readonly recentAsks: string[];
-  readonly lastMessage: string | null;
-  readonly lastMessageWithheld: boolean;
-  readonly nextSteps: string[];
-  readonly files: string[];
-  readonly commands: string[];
-  readonly counts: {
-    readonly decisions: number;
-    readonly deadEnds: number;
-    readonly openQuestions: number;
-    readonly facts: number;
-  };
-  readonly transcriptNote: string | null;
-}
 
 const FILE_PREFIX = /^Recorded (?:file change request|patch [a-z]+): /;
 const COMMAND_PREFIX = 'Recorded command: ';

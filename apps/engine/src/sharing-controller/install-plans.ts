@@ -1,9 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { AppError } from '@pellary/contracts';
-import type { ToolId } from '@pellary/contracts';
+import type { PluginChangePreview, PluginChangeResult, ToolId } from '@pellary/contracts';
 import { applyPluginChange, currentHost, previewPluginChange } from '@pellary/connectors';
-import type { ApplyResult, NativeHost, PluginAction, PluginPlan, ToolOptions } from '@pellary/connectors';
+import type { NativeHost, PluginAction, PluginPlan, ToolOptions } from '@pellary/connectors';
+
+/** A plan as the window reviews it. */
+export type PlanPreview = PluginChangePreview;
 
 /** How long a reviewed plan may be applied. */
 export const PLAN_LIFETIME_MS = 600_000;
@@ -13,15 +16,6 @@ export const PLAN_MESSAGES = {
   reviewAgain: 'Review the installation diff again.',
   settingsChanged: 'The tool settings changed. Review the diff again.',
 } as const;
-
-export interface PlanPreview {
-  readonly id: string;
-  readonly hash: string;
-  readonly tool: ToolId;
-  readonly action: PluginAction;
-  readonly proposedDiff: string;
-  readonly commands: readonly (readonly string[])[];
-}
 
 interface StoredPlan {
   readonly plan: PluginPlan;
@@ -59,7 +53,7 @@ export class InstallPlans {
     return { id, hash: plan.hash, tool, action, proposedDiff: plan.proposedDiff, commands: plan.commands };
   }
 
-  public async apply(action: PluginAction, previewId: string, hash: string): Promise<ApplyResult> {
+  public async apply(action: PluginAction, previewId: string, hash: string): Promise<PluginChangeResult> {
     const stored = this.live(previewId);
     if (stored === undefined || stored.plan.action !== action || stored.plan.hash !== hash) {
       throw new AppError('CONFLICT', PLAN_MESSAGES.reviewAgain);
