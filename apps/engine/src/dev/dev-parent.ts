@@ -25,6 +25,10 @@ process.stdout.write(
     discovery === null
       ? '  Plugin endpoint:  unavailable'
       : `  Plugin endpoint:  http://127.0.0.1:${discovery.port} (discovery file ${file})`,
+    // The hook helper finds the engine through the data directory, so the tools must agree on it.
+    process.env.PELLARY_HOME === undefined || process.env.PELLARY_HOME === ''
+      ? '  Start Codex and Claude Code with PELLARY_HOME unset too, so they reach this engine.'
+      : `  Start Codex and Claude Code with PELLARY_HOME=${home} too, so they reach this engine.`,
     'Press Ctrl-C to stop.',
     '',
   ].join('\n'),

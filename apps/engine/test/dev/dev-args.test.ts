@@ -8,6 +8,8 @@ describe('development client arguments', () => {
       ['projects.add', '{"path":"/abs/project"}'],
       { ok: true, method: 'projects.add', params: { path: '/abs/project' } },
     ],
+    [['--help'], { ok: true, help: true }],
+    [['-h', 'ignored'], { ok: true, help: true }],
   ])('reads %j', (args, expected) => {
     expect(parseDevArgs(args)).toEqual(expected);
   });
