@@ -1,12 +1,46 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+/** Our packages other than `allowed` are refused. */
+const onlyOurs = (allowed, who) => ({
+  group: ['@pellary/*', ...allowed.map((name) => `!@pellary/${name}`)],
+  message: `${who} may import only ${allowed.map((name) => `@pellary/${name}`).join(' and ')} of ours.`,
+});
+
+const noEngineSource = [
+  {
+    group: ['@pellary/engine', '@pellary/engine/*'],
+    message: "the desktop starts the engine; it never imports the engine's source.",
+  },
+  { regex: '^(\\.\\./)+(apps/)?engine(/|$)', message: "the desktop never imports the engine's source." },
+];
+
+/** A package's own files are reached by relative paths; any other package only through its public entry. */
+const publicEntriesOnly = [
+  {
+    regex: '^(\\.\\./)+(apps|packages)/[^/]+/|^(\\.\\./)+(plugins|testkit)(/|$)',
+    message: 'import another package by its name (its public entry), never a path into its folders.',
+  },
+  {
+    group: ['@pellary/*/src', '@pellary/*/src/**', '@pellary/*/test/**', '@pellary/*/dist/**'],
+    message: "import another package's public entry, not a file inside it.",
+  },
+];
+
+const arrows = (blocks) =>
+  blocks.map(({ files, ignores, patterns }) => ({
+    files,
+    ...(ignores === undefined ? {} : { ignores }),
+    rules: { 'no-restricted-imports': ['error', { patterns: [...patterns, ...publicEntriesOnly] }] },
+  }));
+
 export default tseslint.config(
   {
     ignores: [
       '**/dist/**',
       '**/node_modules/**',
       '**/test/fixtures/**',
+      'testkit/fixtures/**',
       'plugins/build/**',
       'bench/out/**',
       '.tmp/**',
@@ -44,35 +78,70 @@ export default tseslint.config(
       ],
     },
   },
-  {
-    // The contracts package is runtime-neutral and imports nothing of ours.
-    files: ['packages/contracts/src/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['node:*'], message: 'contracts is runtime-neutral.' },
-            { group: ['@pellary/*'], message: 'contracts imports nothing of ours.' },
-          ],
-        },
+  // The package arrows: contracts ← context ← storage, workspaces, connectors ← apps; the plugin
+  // and the window's page see contracts only. Each file falls in exactly one of these blocks, since
+  // a later block's rule replaces an earlier one's for the same file.
+  ...arrows([
+    {
+      files: ['packages/contracts/src/**/*.ts'],
+      patterns: [
+        { group: ['node:*'], message: 'contracts is runtime-neutral.' },
+        { group: ['@pellary/*'], message: 'contracts imports nothing of ours.' },
       ],
     },
-  },
-  {
-    // Library packages never reach up into the apps.
-    files: ['packages/*/src/**/*.ts', 'plugins/src/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['@pellary/engine', '@pellary/desktop'], message: 'packages never import apps.' },
-          ],
-        },
+    { files: ['packages/context/src/**/*.ts'], patterns: [onlyOurs(['contracts'], 'context')] },
+    {
+      files: ['packages/{storage,workspaces,connectors}/src/**/*.ts'],
+      patterns: [onlyOurs(['contracts', 'context'], 'storage, workspaces and connectors')],
+    },
+    {
+      files: ['plugins/src/**/*.ts'],
+      patterns: [
+        onlyOurs(['contracts'], 'the plugin'),
+        { group: ['zod', 'zod/*'], message: 'the hook helper bundles no schema library; it starts fast.' },
       ],
     },
-  },
+    {
+      files: ['apps/engine/src/**/*.ts'],
+      patterns: [
+        {
+          group: ['@pellary/desktop', '@pellary/plugins', '@pellary/testkit'],
+          message: 'the engine imports packages only.',
+        },
+        { regex: '^(\\.\\./)+(apps/)?desktop(/|$)', message: 'the engine never imports the desktop app.' },
+      ],
+    },
+    {
+      files: ['apps/desktop/src/renderer/**/*.{ts,tsx}'],
+      patterns: [
+        onlyOurs(['contracts'], "the window's page"),
+        {
+          group: ['node:*', 'electron'],
+          message: "the window's page reaches the system only through the bridge.",
+        },
+        {
+          regex: '^(\\.\\./)+(main|bridge)(/|$)',
+          message: "the window's page imports nothing of the desktop process.",
+        },
+        ...noEngineSource,
+      ],
+    },
+    {
+      files: ['apps/desktop/src/**/*.{ts,tsx}'],
+      ignores: ['apps/desktop/src/renderer/**'],
+      patterns: noEngineSource,
+    },
+    {
+      // Tests and benchmarks reach other packages through their public entry.
+      files: [
+        '{apps,packages}/*/test/**/*.{ts,tsx,mjs}',
+        'plugins/test/**/*.ts',
+        'testkit/**/*.ts',
+        'bench/**/*.mjs',
+      ],
+      patterns: [],
+    },
+  ]),
   {
     // Tool configuration files are loaded through their default export.
     files: ['*.config.js', '*.config.ts'],

@@ -17,6 +17,8 @@ export default defineConfig({
       '@pellary/connectors': src('./packages/connectors/src/index.ts'),
       '@pellary/connector-codex': src('./packages/connector-codex/src/index.ts'),
       '@pellary/connector-claude': src('./packages/connector-claude/src/index.ts'),
+      '@pellary/engine/plugin-context': src('./apps/engine/src/plugin-context/index.ts'),
+      '@pellary/engine/plugin-transport': src('./apps/engine/src/plugin-transport/index.ts'),
       '@pellary/plugins': src('./plugins/src/index.ts'),
       '@pellary/testkit': src('./testkit/src/index.ts'),
     },

@@ -1,6 +1,6 @@
 // validateContext on the largest handoff a task accepts (50 decisions, 50 questions, 50 evidence
 // snapshots of 64000 bytes), against hashing the same evidence alone. Build first: npx tsc -b packages/context
-import { buildLayers, hashText, sealContext, validateContext } from '../packages/context/dist/index.js';
+import { buildLayers, hashText, sealContext, validateContext } from '@pellary/context';
 import { verdict } from './verdict.mjs';
 
 const ROUNDS = 15;

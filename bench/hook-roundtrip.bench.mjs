@@ -12,7 +12,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { ROOT, median } from '../apps/engine/test/support/capture-bench-fixture.mjs';
+import { ROOT, median } from './support/capture-fixture.mjs';
 import { verdict } from './verdict.mjs';
 
 const SESSIONS = 200;
@@ -26,7 +26,7 @@ const engineChild = join(ROOT, 'apps', 'engine', 'dist', 'dev', 'engine-child.js
 
 /** The child's part: a store with `SESSIONS` captured sessions, and the Node executable. */
 const prepare = async (fixtureFile) => {
-  const fixture = await import('../apps/engine/test/support/capture-bench-fixture.mjs');
+  const fixture = await import('./support/capture-fixture.mjs');
   const { buildNodeExecutable } = await import('./node-sea.mjs');
   const built = await fixture.loadBuilt();
   const { PluginContext, capture } = built.pluginContext;

@@ -3,8 +3,8 @@
 // any other exception, or an error naming a line outside the input, fails the run (exit 1).
 import { readFileSync, readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { AppError } from '../packages/contracts/dist/index.js';
-import { LineChunker, parseClaudeIncrement, parseCodexIncrement } from '../packages/context/dist/index.js';
+import { AppError } from '@pellary/contracts';
+import { LineChunker, parseClaudeIncrement, parseCodexIncrement } from '@pellary/context';
 import { verdict } from './verdict.mjs';
 
 const INPUTS = Number(process.env.FUZZ_INPUTS ?? 100_000);

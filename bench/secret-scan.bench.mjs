@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { holdsSecret, scanSecrets } from '../packages/context/dist/index.js';
+import { holdsSecret, scanSecrets } from '@pellary/context';
 import { verdict } from './verdict.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');

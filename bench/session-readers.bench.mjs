@@ -12,7 +12,7 @@ import {
   parseCodexIncrement,
   readClaudeLines,
   readCodexLines,
-} from '../packages/context/dist/index.js';
+} from '@pellary/context';
 import { verdict } from './verdict.mjs';
 
 const TARGET_BYTES = 100 * 1024 * 1024;

@@ -5,8 +5,8 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { sealContext } from '../packages/context/dist/index.js';
-import { openStore } from '../packages/storage/dist/index.js';
+import { sealContext } from '@pellary/context';
+import { openStore } from '@pellary/storage';
 import { verdict } from './verdict.mjs';
 
 const TASKS = Number(process.env.BENCH_TASKS ?? 2000);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PluginCommand, PluginEvent } from '@pellary/contracts';
 import { runHelper } from '@pellary/plugins';
-import { listenPlugins } from '../../apps/engine/src/plugin-transport/index.js';
+import { listenPlugins } from '@pellary/engine/plugin-transport';
 
 // The helper against the engine's own endpoint: the wire format both sides must agree on.
 describe('the helper and the engine endpoint', () => {

@@ -20,8 +20,8 @@ import {
   trustCodexHooks,
 } from '@pellary/testkit';
 import type { FakeModel, RealClis, ScratchHomes } from '@pellary/testkit';
-import { listenPlugins } from '../../apps/engine/src/plugin-transport/index.js';
-import type { PluginListener } from '../../apps/engine/src/plugin-transport/index.js';
+import { listenPlugins } from '@pellary/engine/plugin-transport';
+import type { PluginListener } from '@pellary/engine/plugin-transport';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const MARKER = 'Pellary marker 7f3c: the parser refactor is half done.';

@@ -9,3 +9,5 @@ export * from './run-tool.js';
 export * from './plugins.js';
 export * from './codex-trust.js';
 export * from './transcripts.js';
+export * from './stand-in-tools.js';
+export * from './plugin-package.js';

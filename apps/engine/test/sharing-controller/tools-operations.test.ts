@@ -2,11 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  writeJsonFile,
-  writePluginPackage,
-} from '../../../../packages/connectors/test/support/plugin-package.js';
-import { writeFakeTool } from '../../../../packages/connectors/test/support/stand-ins.js';
+import { writeJsonFile, writePluginPackage } from '@pellary/testkit';
+import { writeFakeTool } from '@pellary/testkit';
 import type { PlanPreview } from '../../src/sharing-controller/install-plans.js';
 import { NOW, controllerFixture, failure } from './controller-fixture.js';
 import type { ControllerFixture } from './controller-fixture.js';

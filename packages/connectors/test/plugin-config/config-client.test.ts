@@ -9,8 +9,8 @@ import {
   revokePellaryTrust,
   revokeStalePellaryTrust,
 } from '../../src/plugin-config/trust-entries.js';
-import { readJsonLines, tempFolder, writeFakeTool } from '../support/stand-ins.js';
-import type { AppServerBehaviour } from '../support/stand-ins.js';
+import { readJsonLines, tempFolder, writeFakeTool } from '@pellary/testkit';
+import type { AppServerBehaviour } from '@pellary/testkit';
 
 let dir: { path: string; cleanup: () => Promise<void> };
 beforeEach(async () => {

@@ -5,9 +5,9 @@ import type { NativeHost } from '../../src/host.js';
 import { applyPluginChange } from '../../src/plugin-install/apply.js';
 import { previewPluginChange } from '../../src/plugin-install/preview.js';
 import type { ToolOptions } from '../../src/plugin-tools/tool-options.js';
-import { readJsonLines, tempFolder, writeFakeTool } from '../support/stand-ins.js';
-import type { AppServerBehaviour, CommandReply } from '../support/stand-ins.js';
-import { writeJsonFile, writePluginPackage } from '../support/plugin-package.js';
+import { readJsonLines, tempFolder, writeFakeTool } from '@pellary/testkit';
+import type { AppServerBehaviour, CommandReply } from '@pellary/testkit';
+import { writeJsonFile, writePluginPackage } from '@pellary/testkit';
 
 const ID = 'pellary@pellary-local';
 const CODEX_LIST = 'plugin list --json --marketplace pellary-local';

@@ -7,7 +7,7 @@ import { codexEnabledPluginTable, codexStoredRoot } from '../../src/plugin-insta
 import { codexRegistration } from '../../src/plugin-install/registration.js';
 import { dropEmptyContainers, removeTree } from '../../src/plugin-install/residue-cleanup.js';
 import { renderScopedDiff } from '../../src/plugin-install/scoped-diff.js';
-import { tempFolder } from '../support/stand-ins.js';
+import { tempFolder } from '@pellary/testkit';
 
 describe('renderScopedDiff', () => {
   it('shows changed entries per file, TOML tables as their own lines', () => {

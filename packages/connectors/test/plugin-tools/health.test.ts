@@ -6,8 +6,8 @@ import { CURRENT_TRUST_KEYS } from '../../src/plugin-config/identifiers.js';
 import { inspectPluginTool, withBundledVersion, withToolActivity } from '../../src/plugin-tools/health.js';
 import type { HealthRecord } from '../../src/plugin-tools/health.js';
 import { pluginToolsStatus } from '../../src/plugin-tools/tools-status.js';
-import { tempFolder, writeFakeTool } from '../support/stand-ins.js';
-import type { AppServerBehaviour, CommandReply } from '../support/stand-ins.js';
+import { tempFolder, writeFakeTool } from '@pellary/testkit';
+import type { AppServerBehaviour, CommandReply } from '@pellary/testkit';
 
 let dir: { path: string; cleanup: () => Promise<void> };
 beforeEach(async () => {

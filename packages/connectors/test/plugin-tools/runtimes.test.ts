@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { NativeHost } from '../../src/host.js';
 import type { Runtime } from '../../src/plugin-tools/run-tool.js';
 import { candidatePaths, newestRuntime, runtimeCandidates } from '../../src/plugin-tools/runtimes.js';
-import { tempFolder, writeFakeTool } from '../support/stand-ins.js';
+import { tempFolder, writeFakeTool } from '@pellary/testkit';
 
 let dir: { path: string; cleanup: () => Promise<void> };
 beforeEach(async () => {

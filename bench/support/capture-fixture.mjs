@@ -7,16 +7,16 @@ import { closeSync, fsyncSync, mkdirSync, mkdtempSync, openSync, realpathSync, w
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 
-export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..');
-const dist = (path) => pathToFileURL(join(ROOT, path)).href;
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+// The built packages, loaded when a benchmark starts rather than when it is imported.
 export const loadBuilt = async () => {
   const [storage, workspaces, pluginContext] = await Promise.all([
-    import(dist('packages/storage/dist/index.js')),
-    import(dist('packages/workspaces/dist/index.js')),
-    import(dist('apps/engine/dist/plugin-context/index.js')),
+    import('@pellary/storage'),
+    import('@pellary/workspaces'),
+    import('@pellary/engine/plugin-context'),
   ]);
   return { storage, workspaces, pluginContext };
 };
