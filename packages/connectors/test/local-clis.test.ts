@@ -2,7 +2,7 @@ import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LOCAL_CLI_CATALOG, discoverLocalClis, localCliCandidates } from '../src/local-clis.js';
-import { tempFolder, writeScript } from './support/stand-ins.js';
+import { tempFolder, writeScript } from '@pellary/testkit';
 
 let dir: { path: string; cleanup: () => Promise<void> };
 beforeEach(async () => {

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { NativeHost } from '../src/host.js';
 import { accountEnvironment, accountStatus, findNative, nativePathCandidates } from '../src/native.js';
 import { codexSignInState } from '../src/tool-outputs.js';
-import { readJsonLines, tempFolder, writeFakeTool } from './support/stand-ins.js';
+import { readJsonLines, tempFolder, writeFakeTool } from '@pellary/testkit';
 
 let dir: { path: string; cleanup: () => Promise<void> };
 beforeEach(async () => {
