@@ -300,7 +300,7 @@ describe('installing and removing the plugin with the real Codex', () => {
         runtime: { version: 'codex-cli 0.177.3', source: 'path' },
         pluginInstalled: false,
         status: 'plugin-missing',
-        bundledVersion: '0.1.0',
+        bundledVersion: '1.0.9',
       });
 
       const install = await preview(world, 'codex', 'install');
@@ -328,7 +328,7 @@ describe('installing and removing the plugin with the real Codex', () => {
       expect(await status()).toMatchObject({
         pluginInstalled: true,
         pluginEnabled: true,
-        pluginVersion: '0.1.0',
+        pluginVersion: '1.0.9',
         approval: 'needed',
         status: 'approval-needed',
       });
@@ -409,7 +409,7 @@ describe('installing and removing the plugin with the real Claude Code', () => {
         runtime: { version: '2.1.356 (Claude Code)', source: 'path' },
         pluginInstalled: false,
         status: 'plugin-missing',
-        bundledVersion: '0.1.0',
+        bundledVersion: '1.0.9',
       });
 
       const install = await preview(world, 'claude-code', 'install');
@@ -425,7 +425,7 @@ describe('installing and removing the plugin with the real Claude Code', () => {
         pluginInstalled: true,
         pluginEnabled: true,
         pluginScope: 'user',
-        pluginVersion: '0.1.0',
+        pluginVersion: '1.0.9',
         approval: 'tool-managed',
         status: 'installed',
       });
@@ -561,7 +561,7 @@ describe('where the package and the tools’ folders are, with the real tools', 
       const world = await newWorld();
       const options = {
         ...world.options,
-        pluginsRoot: await copyPackage(join(world.homes.root, folder), '0.1.0'),
+        pluginsRoot: await copyPackage(join(world.homes.root, folder), '1.0.9'),
       };
       for (const tool of ['codex', 'claude-code'] as const) {
         for (const action of ['install', 'remove'] as const) {
@@ -587,7 +587,7 @@ describe('where the package and the tools’ folders are, with the real tools', 
     'installs, reinstalls and removes exactly as previewed from a package folder reached through a link',
     async () => {
       const world = await newWorld();
-      const real = await copyPackage(join(world.homes.root, 'package'), '0.1.0');
+      const real = await copyPackage(join(world.homes.root, 'package'), '1.0.9');
       const link = join(world.homes.root, 'package-link');
       await symlink(real, link);
       const options = { ...world.options, pluginsRoot: link };
@@ -657,7 +657,7 @@ describe('updating the plugin with the real tools', () => {
         ['codex', 'claude-code'].map(() => [
           'needs-attention',
           true,
-          'The installed Pellary plugin 0.0.9 is older than the bundled 0.1.0. Choose Fix to update it.',
+          'The installed Pellary plugin 0.0.9 is older than the bundled 1.0.9. Choose Fix to update it.',
         ]),
       );
 
@@ -682,7 +682,7 @@ describe('updating the plugin with the real tools', () => {
       for (const plan of [codex, claude]) {
         const result = await apply(world, plan);
         expect(result, plan.tool).toMatchObject({ completed: 3, matchesPreview: true, residue: [] });
-        expect(result.health, plan.tool).toMatchObject({ pluginVersion: '0.1.0', pluginOutdated: false });
+        expect(result.health, plan.tool).toMatchObject({ pluginVersion: '1.0.9', pluginOutdated: false });
       }
     },
     SLOW,
@@ -767,7 +767,7 @@ describe('updating the plugin with the real tools', () => {
       };
       expect(await change()).toMatchObject({ matchesPreview: true });
       await userClaude(world, ['plugin', 'disable', PELLARY, '--scope', 'user']);
-      await setPackageVersion(root, '0.1.0');
+      await setPackageVersion(root, '1.0.9');
 
       const plan = await previewPluginChange('claude-code', 'install', options, world.host);
       expect(plan.commands).toEqual([
@@ -779,7 +779,7 @@ describe('updating the plugin with the real tools', () => {
       expect(result.health).toMatchObject({
         status: 'installed',
         pluginEnabled: true,
-        pluginVersion: '0.1.0',
+        pluginVersion: '1.0.9',
         pluginOutdated: false,
       });
     },
@@ -844,7 +844,7 @@ describe('changes Pellary refuses against the real tools', () => {
     'stops at the first tool command that fails, with the backup saved and the configuration as it was',
     async () => {
       const world = await newWorld();
-      const root = await copyPackage(join(world.homes.root, 'package'), '0.1.0');
+      const root = await copyPackage(join(world.homes.root, 'package'), '1.0.9');
       const options = { ...world.options, pluginsRoot: root };
       const plans = await Promise.all(
         (['codex', 'claude-code'] as const).map((tool) =>

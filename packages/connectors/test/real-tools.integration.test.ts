@@ -147,7 +147,7 @@ describe('the real Codex and Claude Code programs', () => {
 
       await trustCodexHooks(homes.env, homes.root, { executable: clis.codex });
       const trusted = await inspectPluginTool('codex', changeOptions(), host);
-      expect(trusted).toMatchObject({ status: 'installed', approval: 'trusted', pluginVersion: '0.1.0' });
+      expect(trusted).toMatchObject({ status: 'installed', approval: 'trusted', pluginVersion: '1.0.9' });
 
       const removal = await change('codex', 'remove');
       expect(removal.plan.scoped.before.some((entry) => entry.key.startsWith('hooks.state.'))).toBe(true);
