@@ -27,6 +27,24 @@ const publicEntriesOnly = [
   },
 ];
 
+// The window's page leaves its folder only for contracts. A relative path leaves it when it climbs
+// more folders than the file lies deep, so there is one block per depth.
+const rendererBlocks = [0, 1, 2, 3, 4].map((depth) => ({
+  files: [`apps/desktop/src/renderer/${'*/'.repeat(depth)}*.{ts,tsx}`],
+  patterns: [
+    onlyOurs(['contracts'], "the window's page"),
+    {
+      group: ['node:*', 'electron'],
+      message: "the window's page reaches the system only through the bridge.",
+    },
+    {
+      regex: `^(\\.\\./){${depth + 1}}`,
+      message: "the window's page imports nothing outside its own folder.",
+    },
+    ...noEngineSource,
+  ],
+}));
+
 const arrows = (blocks) =>
   blocks.map(({ files, ignores, patterns }) => ({
     files,
@@ -111,21 +129,7 @@ export default tseslint.config(
         { regex: '^(\\.\\./)+(apps/)?desktop(/|$)', message: 'the engine never imports the desktop app.' },
       ],
     },
-    {
-      files: ['apps/desktop/src/renderer/**/*.{ts,tsx}'],
-      patterns: [
-        onlyOurs(['contracts'], "the window's page"),
-        {
-          group: ['node:*', 'electron'],
-          message: "the window's page reaches the system only through the bridge.",
-        },
-        {
-          regex: '^(\\.\\./)+(main|bridge)(/|$)',
-          message: "the window's page imports nothing of the desktop process.",
-        },
-        ...noEngineSource,
-      ],
-    },
+    ...rendererBlocks,
     {
       files: ['apps/desktop/src/**/*.{ts,tsx}'],
       ignores: ['apps/desktop/src/renderer/**'],
