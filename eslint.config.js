@@ -96,7 +96,8 @@ export default tseslint.config(
       ],
     },
   },
-  // The package arrows: contracts ← context ← storage, workspaces, connectors ← apps; the plugin
+  // The package arrows: contracts ← context ← storage, workspaces, connectors ← apps, with the process
+  // runner (processes) standing alone beneath workspaces, connectors and the engine; the plugin
   // and the window's page see contracts only. Each file falls in exactly one of these blocks, since
   // a later block's rule replaces an earlier one's for the same file.
   ...arrows([
@@ -107,10 +108,15 @@ export default tseslint.config(
         { group: ['@pellary/*'], message: 'contracts imports nothing of ours.' },
       ],
     },
+    {
+      // The bounded process runner stands alone, below the packages that run programs.
+      files: ['packages/processes/src/**/*.ts'],
+      patterns: [{ group: ['@pellary/*'], message: 'processes imports nothing of ours.' }],
+    },
     { files: ['packages/context/src/**/*.ts'], patterns: [onlyOurs(['contracts'], 'context')] },
     {
       files: ['packages/{storage,workspaces,connectors}/src/**/*.ts'],
-      patterns: [onlyOurs(['contracts', 'context'], 'storage, workspaces and connectors')],
+      patterns: [onlyOurs(['contracts', 'context', 'processes'], 'storage, workspaces and connectors')],
     },
     {
       files: ['plugins/src/**/*.ts'],
