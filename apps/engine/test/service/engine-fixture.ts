@@ -82,6 +82,10 @@ const GIT_ENV = {
   GIT_COMMITTER_EMAIL: 'test@example.com',
 };
 
+/** Runs Git in `root` as the tests' own user; answers its trimmed output. */
+export const gitIn = async (root: string, args: readonly string[]): Promise<string> =>
+  (await git('git', [...args], { cwd: root, env: GIT_ENV })).stdout.trim();
+
 /** A Git repository in `root` with the given files in one first commit. */
 export const commitRepository = async (
   root: string,

@@ -1,6 +1,6 @@
-import { AppError } from '@pellary/contracts';
-import { inspectProject } from '@pellary/workspaces';
-import type { ContextHandlers } from '../operation.js';
+import { AppError, isAppError } from '@pellary/contracts';
+import { inspectProject, isGitProject } from '@pellary/workspaces';
+import type { ContextHandlers, OperationContext } from '../operation.js';
 import { projectHasWork } from '../project-work.js';
 import type { ProjectRecord } from '../records.js';
 
@@ -16,11 +16,45 @@ const withoutArchive = (project: ProjectRecord): ProjectRecord => {
   return rest;
 };
 
+/**
+ * A Git project's head and branch follow its work tree, so a listed project reports them as they
+ * are now, and the record keeps what was reported. Only a project that is still a Git project at
+ * the same canonical path is refreshed: a folder that cannot be inspected, or whose Git facts cannot
+ * be read for the moment, keeps its stored record rather than turning into a plain folder.
+ */
+const withCurrentHead = async (
+  { store }: OperationContext,
+  project: ProjectRecord,
+): Promise<ProjectRecord> => {
+  if (!isGitProject(project)) return project;
+  let inspected: ProjectRecord;
+  try {
+    inspected = await inspectProject(project.path);
+  } catch (error) {
+    // The folder is gone or unreadable now; the record stays as it was.
+    if (isAppError(error) && error.code === 'INVALID_PROJECT') return project;
+    throw error;
+  }
+  if (inspected.path !== project.path || !isGitProject(inspected)) return project;
+  if (inspected.head === project.head && inspected.branch === project.branch) return project;
+  return store.transaction(() => {
+    // Re-read: the project may have been removed or changed while Git ran.
+    const stored = store.project(project.id);
+    if (stored === undefined || stored.archivedAt !== undefined || !isGitProject(stored)) return project;
+    const refreshed: ProjectRecord = { ...stored, head: inspected.head, branch: inspected.branch };
+    store.saveProject(refreshed);
+    return refreshed;
+  });
+};
+
 export const projectOperations: ContextHandlers<'projects.list' | 'projects.add' | 'projects.remove'> = {
-  'projects.list': ({ store }, _input, principal) => {
-    const projects = store.projects();
-    if (principal.kind === 'desktop') return projects;
-    return projects.filter((project) => principal.projectIds.includes(project.id));
+  'projects.list': (context, _input, principal) => {
+    const projects = context.store.projects();
+    const visible =
+      principal.kind === 'desktop'
+        ? projects
+        : projects.filter((project) => principal.projectIds.includes(project.id));
+    return Promise.all(visible.map((project) => withCurrentHead(context, project)));
   },
 
   'projects.add': async ({ store, platform }, input) => {

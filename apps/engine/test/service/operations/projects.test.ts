@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashText } from '@pellary/context';
@@ -8,6 +8,7 @@ import type { ProjectRecord, RunRecord } from '../../../src/service/records.js';
 import {
   commitRepository,
   failure,
+  gitIn,
   scratchFolder,
   stubTask,
   testEngine,
@@ -198,5 +199,36 @@ describe('projects.remove', () => {
     expect(answer).toEqual(BUSY);
     expect(await harness.data('projects.list')).toEqual([project]);
     expect(await harness.data('connections.list')).toEqual([expect.objectContaining({ revoked: false })]);
+  });
+});
+
+describe('projects.list', () => {
+  it("reports a Git project's head and branch as they are now, and keeps them", async () => {
+    const harness = testEngine();
+    const repo = await folder('repo');
+    await commitRepository(repo, { 'a.txt': 'one\n' });
+    const plain = await harness.data<ProjectRecord>('projects.add', { path: await folder('plain') });
+    const added = await harness.data<ProjectRecord>('projects.add', { path: repo });
+
+    await writeFile(join(repo, 'a.txt'), 'two\n');
+    await gitIn(repo, ['commit', '-qam', 'Second commit']);
+    await gitIn(repo, ['switch', '-qc', 'feature']);
+    const head = await gitIn(repo, ['rev-parse', 'HEAD']);
+    expect(head).not.toBe(added.head);
+
+    const listed = await harness.data<ProjectRecord[]>('projects.list');
+    expect(listed).toEqual([plain, { ...added, head, branch: 'feature' }]);
+    expect(harness.store.project(added.id)).toEqual({ ...added, head, branch: 'feature' });
+    // Adding the folder again returns the record as it now stands.
+    expect(await harness.data('projects.add', { path: repo })).toEqual({ ...added, head, branch: 'feature' });
+  });
+
+  it('keeps the stored record of a Git project whose folder is gone', async () => {
+    const harness = testEngine();
+    const repo = await folder('gone');
+    await commitRepository(repo, { 'a.txt': 'one\n' });
+    const added = await harness.data<ProjectRecord>('projects.add', { path: repo });
+    await rm(repo, { recursive: true, force: true });
+    expect(await harness.data('projects.list')).toEqual([added]);
   });
 });
