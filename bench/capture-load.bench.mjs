@@ -20,7 +20,7 @@ import {
   timedRun,
   turnEnd,
   writeClaudeTranscript,
-} from '../apps/engine/test/support/capture-bench-fixture.mjs';
+} from './support/capture-fixture.mjs';
 import { verdict } from './verdict.mjs';
 
 const MB = 1024 * 1024;
