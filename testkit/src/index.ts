@@ -11,3 +11,4 @@ export * from './codex-trust.js';
 export * from './transcripts.js';
 export * from './stand-in-tools.js';
 export * from './plugin-package.js';
+export * from './git-fixture.js';

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { COLLECT_MESSAGES, collectWorkspace } from '../src/collect-workspace.js';
 import { createWorkspace } from '../src/create-workspace.js';
 import { inspectProject } from '../src/inspect-project.js';
-import { fixtureGit, initRepo, tempFolders, writeFiles } from './git-fixture.js';
+import { fixtureGit, initRepo, tempFolders, writeFiles } from '@pellary/testkit';
 
 const temp = tempFolders();
 afterAll(temp.cleanup);

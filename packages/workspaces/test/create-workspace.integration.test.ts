@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createWorkspace } from '../src/create-workspace.js';
 import { inspectProject } from '../src/inspect-project.js';
-import { fixtureGit, initRepo, tempFolders, writeFiles } from './git-fixture.js';
+import { fixtureGit, initRepo, tempFolders, writeFiles } from '@pellary/testkit';
 
 const temp = tempFolders();
 afterAll(temp.cleanup);

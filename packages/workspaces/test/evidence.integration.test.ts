@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EVIDENCE_MESSAGES, readEvidence } from '../src/evidence.js';
 import { inspectProject } from '../src/inspect-project.js';
 import type { ProjectRecord } from '../src/project-record.js';
-import { initRepo, tempFolders, writeFiles } from './git-fixture.js';
+import { initRepo, tempFolders, writeFiles } from '@pellary/testkit';
 
 const temp = tempFolders();
 afterAll(temp.cleanup);

@@ -2,7 +2,7 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { GIT_ERROR_MESSAGE, git, gitEnvironment } from '../src/git.js';
-import { initRepo, standInGit, tempFolders } from './git-fixture.js';
+import { initRepo, standInGit, tempFolders } from '@pellary/testkit';
 
 const temp = tempFolders();
 afterAll(temp.cleanup);

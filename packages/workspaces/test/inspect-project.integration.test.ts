@@ -2,7 +2,7 @@ import { symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { inspectProject } from '../src/inspect-project.js';
-import { fixtureGit, initRepo, tempFolders } from './git-fixture.js';
+import { fixtureGit, initRepo, tempFolders } from '@pellary/testkit';
 
 const temp = tempFolders();
 afterAll(temp.cleanup);

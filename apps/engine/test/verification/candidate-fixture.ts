@@ -2,9 +2,9 @@ import type { CheckDefinition } from '@pellary/contracts';
 import { hashText } from '@pellary/context';
 import { createWorkspace, inspectProject } from '@pellary/workspaces';
 import type { BoundCriterion, CandidateRun } from '../../src/verification/candidate-run.js';
-import { initRepo, tempFolders } from '../../../../packages/workspaces/test/git-fixture.js';
+import { initRepo, tempFolders } from '@pellary/testkit';
 
-export { fixtureGit, writeFiles } from '../../../../packages/workspaces/test/git-fixture.js';
+export { fixtureGit, writeFiles } from '@pellary/testkit';
 
 export interface Candidate {
   readonly repo: string;
