@@ -125,6 +125,8 @@ export default tseslint.config(
         { group: ['zod', 'zod/*'], message: 'the hook helper bundles no schema library; it starts fast.' },
       ],
     },
+    // The command-line client talks to a running engine over its socket; it shares only contracts.
+    { files: ['apps/cli/src/**/*.ts'], patterns: [onlyOurs(['contracts'], 'the command-line client')] },
     {
       files: ['apps/engine/src/**/*.ts'],
       patterns: [
