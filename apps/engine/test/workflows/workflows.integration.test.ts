@@ -17,7 +17,7 @@ import {
   initRepo,
   tempFolders,
   writeFiles,
-} from '../../../../packages/workspaces/test/git-fixture.js';
+} from '@pellary/testkit';
 
 const temp = tempFolders();
 afterAll(temp.cleanup);
