@@ -12,12 +12,7 @@ import type { Principal } from '../../src/service/principal.js';
 import type { EngineRecords } from '../../src/service/records.js';
 import { CERTIFIED_CODEX_VERSION, GATE_REASONS, RUN_EVENTS, Workflows } from '../../src/workflows/index.js';
 import type { GateConnector, WorkflowsOptions } from '../../src/workflows/index.js';
-import {
-  fixtureGit,
-  initRepo,
-  tempFolders,
-  writeFiles,
-} from '@pellary/testkit';
+import { fixtureGit, initRepo, tempFolders, writeFiles } from '@pellary/testkit';
 
 const temp = tempFolders();
 afterAll(temp.cleanup);
