@@ -36,6 +36,14 @@ export interface RunningShell {
   readonly exited: Promise<number | null>;
 }
 
+const shells = new Set<ChildProcess>();
+
+/** Kills every desktop process a test started that is still running, whatever failed on the way. */
+export const killLeftoverShells = (): void => {
+  for (const child of shells) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  shells.clear();
+};
+
 /** Starts the desktop process on the system Chromium, hidden, and waits until its window is up. */
 export const startShell = async (
   home: string,
@@ -47,6 +55,7 @@ export const startShell = async (
     env: { PATH: process.env.PATH ?? '', HOME: home, PELLARY_HOME: home, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  shells.add(child);
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));

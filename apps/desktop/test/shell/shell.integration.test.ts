@@ -8,6 +8,7 @@ import {
   connectToWindow,
   enginePid,
   freePort,
+  killLeftoverShells,
   scratchHome,
   startShell,
   START_ENTRY,
@@ -36,6 +37,9 @@ const refusal = (code: string, message: string) => ({
   ok: false,
   error: { code, message, retryable: false },
 });
+
+// A test that fails before its own clean-up must not leave a desktop (and its engine) running.
+afterAll(killLeftoverShells);
 
 describe('desktop on the Chromium shell', () => {
   let shell: RunningShell;
