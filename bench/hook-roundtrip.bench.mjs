@@ -5,14 +5,13 @@
 //
 // The sessions are captured and the Node executable built by a child process of this script, so
 // the process that spawns the timed runs stays small: a large parent makes every spawn slower.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { ROOT, median } from './support/capture-fixture.mjs';
+import { ROOT, median, percentile, postEvent, timedRun } from './support/capture-fixture.mjs';
 import { verdict } from './verdict.mjs';
 
 const SESSIONS = 200;
@@ -69,50 +68,6 @@ for (const built of [helper, bundle, engineChild]) {
     process.exit(1);
   }
 }
-
-/** Times one run from spawn to exit, with what it printed. */
-const run = (command, args, env, input) =>
-  new Promise((resolve, reject) => {
-    const started = process.hrtime.bigint();
-    const child = spawn(command, args, { env, stdio: ['pipe', 'pipe', 'ignore'] });
-    let stdout = '';
-    child.stdout.on('data', (chunk) => (stdout += chunk));
-    child.on('error', reject);
-    child.on('close', (code) =>
-      resolve({ ms: Number(process.hrtime.bigint() - started) / 1e6, code, stdout }),
-    );
-    child.stdin.end(input);
-  });
-
-/** The engine's own share: the same event posted straight to its endpoint. */
-const post = (discovery, body) =>
-  new Promise((resolve, reject) => {
-    const started = process.hrtime.bigint();
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port: discovery.port,
-        method: 'POST',
-        path: '/event',
-        headers: {
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(body),
-          authorization: `Bearer ${discovery.token}`,
-        },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () =>
-          resolve({ ms: Number(process.hrtime.bigint() - started) / 1e6, status: res.statusCode }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-
-const percentile = (values, p) =>
-  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))];
 
 const { startEngineChild } = await import(pathToFileURL(engineChild).href);
 const fixtureFile = join(tmpdir(), `pellary-bench-hook.${process.pid}.json`);
@@ -192,9 +147,9 @@ try {
     for (let round = 0; round < WARMUP + ROUNDS; round += 1) {
       // Alternate the three so that machine noise falls on all alike.
       const input = JSON.stringify(hook.payload(round));
-      const a = await run(helper, args, env, input);
-      const b = await run(nodeHelper, args, env, input);
-      const c = await run(process.execPath, ['-e', '0'], env, '');
+      const a = await timedRun(helper, args, env, input);
+      const b = await timedRun(nodeHelper, args, env, input);
+      const c = await timedRun(process.execPath, ['-e', '0'], env, '');
       for (const [name, exit] of [
         ['Bun', a],
         ['Node', b],
@@ -203,7 +158,7 @@ try {
           throw new Error(
             `the ${name} helper answered ${hook.event} with ${exit.code}: ${exit.stdout.slice(0, 300)}`,
           );
-      const d = await post(
+      const d = await postEvent(
         discovery,
         JSON.stringify({ tool: hook.tool, event: hook.event, payload: hook.payload(round) }),
       );
