@@ -3,162 +3,21 @@ import { readFile } from 'node:fs/promises';
 import type {
   AgentStatus,
   ArtifactPage,
-  BuiltName,
   DoctorReport,
   ProjectRecord,
-  SourceMethod,
   TaskContext,
   TaskDetail,
   TaskRecord,
   TaskResult,
 } from '@pellary/contracts';
-import { UsageError, type ParsedArgs } from './args.js';
+import { UsageError } from './args.js';
+import { direct, inputFlag, positional, recordFromInput, type Command } from './command.js';
 import * as render from './render.js';
-import { operationFields, type InputField } from './schema-fields.js';
-
-/** An operation a source client may call and whose service answers it. */
-export type ClientMethod = SourceMethod & BuiltName;
-
-/** What a command may do: call the engine and read files the user names. */
-export interface CommandRuntime {
-  call(method: ClientMethod, params: Record<string, unknown>): Promise<unknown>;
-  readInput(path: string): Promise<string>;
-}
-
-export interface Command {
-  /** The words that name it, e.g. ["task", "create"]. */
-  readonly words: readonly string[];
-  readonly summary: string;
-  /** The operation it calls; its catalogue entry gives the command's options and help. */
-  readonly method: ClientMethod;
-  /** A leading word taken as this argument, e.g. the task id. */
-  readonly positional?: { readonly label: string; readonly field: string };
-  /** The argument whose fields the options set (the create-task record); the arguments' own otherwise. */
-  readonly nested?: string;
-  /** Arguments the command fills itself, so they are no options. */
-  readonly implied?: readonly string[];
-  /** What the command fills in for a field left out, as help shows it. */
-  readonly defaults?: Readonly<Record<string, string>>;
-  /** Options of the command beyond the operation's fields. */
-  readonly extra?: readonly { readonly flag: string; readonly help: string }[];
-  run(args: ParsedArgs, runtime: CommandRuntime): Promise<unknown>;
-  render(data: never): string;
-}
-
-const CLIENT_FLAGS = new Set(['json', 'help']);
-
-const valueOf = (field: InputField, values: readonly string[]): unknown => {
-  const last = values.at(-1) as string;
-  switch (field.kind) {
-    case 'number': {
-      const number = Number(last);
-      if (last.trim() === '' || !Number.isFinite(number))
-        throw new UsageError(`--${field.flag} needs a number.`);
-      return number;
-    }
-    case 'boolean':
-      if (last !== 'true' && last !== 'false') throw new UsageError(`--${field.flag} is true or false.`);
-      return last === 'true';
-    case 'list':
-      return [...values];
-    case 'record':
-      try {
-        return JSON.parse(last) as unknown;
-      } catch {
-        // A SyntaxError: the value is not the JSON the option takes.
-        throw new UsageError(`--${field.flag} takes a JSON value.`);
-      }
-    default:
-      return last;
-  }
-};
-
-/** The options a command accepts: the fields of its operation, less what it fills itself. */
-export const commandFields = (command: Command): InputField[] =>
-  operationFields(command.method, command.nested).filter(
-    (field) =>
-      field.kind !== 'fixed' &&
-      field.name !== command.positional?.field &&
-      !(command.implied ?? []).includes(field.name),
-  );
-
-/** Turns the options into the fields they name; an option the command does not know is refused. */
-const fieldsFromFlags = (command: Command, args: ParsedArgs): Record<string, unknown> => {
-  const fields = commandFields(command);
-  const known = new Set([
-    ...fields.map((field) => field.flag),
-    ...(command.extra ?? []).map((extra) => extra.flag),
-  ]);
-  for (const flag of args.flags.keys()) {
-    if (!known.has(flag) && !CLIENT_FLAGS.has(flag)) {
-      throw new UsageError(`Unknown option --${flag}. See: pellary ${command.words.join(' ')} --help`);
-    }
-  }
-  const values: Record<string, unknown> = {};
-  for (const field of fields) {
-    const given = args.flags.get(field.flag);
-    if (given !== undefined) values[field.name] = valueOf(field, given);
-  }
-  return values;
-};
-
-const positional = (command: Command, args: ParsedArgs): Record<string, unknown> => {
-  if (command.positional === undefined) {
-    if (args.words.length > 0) throw new UsageError(`Unexpected argument ${args.words[0]}.`);
-    return {};
-  }
-  const [value, ...rest] = args.words;
-  if (value === undefined) throw new UsageError(`Give the ${command.positional.label}.`);
-  if (rest.length > 0) throw new UsageError(`Unexpected argument ${rest[0]}.`);
-  return { [command.positional.field]: value };
-};
-
-/** A command whose options are exactly its operation's arguments. */
-const direct = <D>(
-  words: readonly string[],
-  method: ClientMethod,
-  summary: string,
-  show: (data: D) => string,
-  taken?: Command['positional'],
-): Command => {
-  const command: Command = {
-    words,
-    summary,
-    method,
-    ...(taken !== undefined ? { positional: taken } : {}),
-    run: (args, runtime) =>
-      runtime.call(method, { ...fieldsFromFlags(command, args), ...positional(command, args) }),
-    render: show as (data: never) => string,
-  };
-  return command;
-};
+import { runCommands } from './run-commands.js';
 
 const TASK_ID = { label: 'task id', field: 'taskId' } as const;
 
-const INPUT_FLAG = {
-  flag: 'input',
-  help: 'a JSON file (or - for standard input) holding the create-task record; options override its fields',
-} as const;
-
-/** A create-task record from `--input` (if given) overlaid with the options. */
-const taskRecord = async (
-  command: Command,
-  args: ParsedArgs,
-  runtime: CommandRuntime,
-  base: Record<string, unknown>,
-): Promise<Record<string, unknown>> => {
-  const file = args.flags.get('input')?.at(-1);
-  let fromFile: Record<string, unknown> = {};
-  if (file !== undefined) {
-    try {
-      fromFile = JSON.parse(await runtime.readInput(file)) as Record<string, unknown>;
-    } catch (error) {
-      if (error instanceof SyntaxError) throw new UsageError(`${file} does not hold JSON.`);
-      throw error;
-    }
-  }
-  return { ...base, ...fromFile, ...fieldsFromFlags(command, args) };
-};
+const INPUT_FLAG = inputFlag('create-task record');
 
 const taskCreate: Command = {
   words: ['task', 'create'],
@@ -169,7 +28,7 @@ const taskCreate: Command = {
   extra: [INPUT_FLAG],
   run: async (args, runtime) => {
     positional(taskCreate, args);
-    const input = await taskRecord(taskCreate, args, runtime, {
+    const input = await recordFromInput(taskCreate, args, runtime, {
       schemaVersion: 1,
       // A retried script passes its own key, so the engine answers with the task it made before.
       idempotencyKey: randomUUID(),
@@ -195,7 +54,7 @@ const taskRevise: Command = {
     const { taskId } = positional(taskRevise, args) as { taskId: string };
     const { task } = (await runtime.call('task.get', { taskId })) as TaskDetail;
     const expected = args.flags.get('expected-revision')?.at(-1);
-    const input = await taskRecord(taskRevise, args, runtime, {
+    const input = await recordFromInput(taskRevise, args, runtime, {
       ...task.input,
       idempotencyKey: randomUUID(),
     });
@@ -266,6 +125,7 @@ export const commands: readonly Command[] = [
     label: 'artifact id',
     field: 'artifactId',
   }),
+  ...runCommands,
 ];
 
 /** The command named by the leading words, longest name first. */

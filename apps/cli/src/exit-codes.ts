@@ -28,6 +28,16 @@ const BY_ERROR_CODE: Readonly<Record<string, number>> = {
   WORKFLOW_MANAGED: 25,
   SOURCE_CHANGED: 26,
   INTERNAL: 27,
+  // Refusals of build-and-verify runs; new codes are only ever appended.
+  GIT_REQUIRED: 28,
+  DIRTY_PROJECT: 29,
+  INVALID_CHECK: 30,
+  INVALID_SCOPE: 31,
+  APPROVAL_REQUIRED: 32,
+  LIMIT_REACHED: 33,
+  WORKSPACE_CHANGED: 34,
+  RELEASE_BLOCKED: 35,
+  ARTIFACT_CHANGED: 36,
 };
 
 export const exitCodeOf = (errorCode: string): number => BY_ERROR_CODE[errorCode] ?? EXIT.otherFailure;

@@ -1,4 +1,5 @@
-import { commands, commandFields, type Command } from './commands.js';
+import { commandFields, type Command } from './command.js';
+import { commands } from './commands.js';
 import { exitCodeTable } from './exit-codes.js';
 import type { InputField } from './schema-fields.js';
 
@@ -33,7 +34,8 @@ export const generalHelp = (): string =>
     '',
     'Every command prints a short table or text; --json prints the data as JSON. `pellary <command> --help`',
     'lists its options, taken from the operation it calls. Approving, accepting, exporting and deleting',
-    'tasks stay with you in Pellary’s window.',
+    'tasks, and approving runs, changing their criteria, resolving their decisions, recording manual',
+    'evidence and accepting them, stay with you in Pellary’s window.',
     '',
     'Exit codes:',
     ...exitCodeTable().map(([kind, code]) => `  ${String(code).padStart(3)}  ${kind}`),
@@ -64,6 +66,7 @@ export const commandHelp = (command: Command | 'connect'): string => {
     ...fields.map((field) => describe(field, command.defaults ?? {})),
     ...(command.extra ?? []).map((extra) => `  --${extra.flag}  ${extra.help}`),
     '  --json  print the data as JSON',
+    ...(command.notes === undefined ? [] : ['', ...command.notes]),
     '',
   ].join('\n');
 };

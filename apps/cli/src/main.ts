@@ -14,6 +14,7 @@ import { findCommand, readInputFile, readStandardInput } from './commands.js';
 import { EXIT, exitCodeOf } from './exit-codes.js';
 import { commandHelp, generalHelp } from './help.js';
 import { readSecretLine } from './prompt.js';
+import { Refused } from './refused.js';
 import { EngineUnreachable, sendRequest } from './socket-client.js';
 import { readToken, saveToken, tokenFilePath } from './token-store.js';
 
@@ -22,17 +23,6 @@ export interface ClientIo {
   readonly platform: NodeJS.Platform;
   readonly out: (text: string) => void;
   readonly err: (text: string) => void;
-}
-
-/** A failure the engine answered with. */
-class Refused extends Error {
-  public constructor(
-    public readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'Refused';
-  }
 }
 
 const sha256 = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');

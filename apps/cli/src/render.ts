@@ -24,14 +24,14 @@ export const table = (header: readonly string[], rows: readonly (readonly string
     .join('\n');
 };
 
-const lines = (pairs: readonly (readonly [string, string | number | boolean | null | undefined])[]): string =>
+export const lines = (pairs: readonly (readonly [string, string | number | boolean | null | undefined])[]): string =>
   pairs
     .filter(([, value]) => value !== undefined)
     .map(([key, value]) => `${key}: ${String(value)}`)
     .join('\n');
 
 /** One line of a long text: its first line, cut to `max` characters. */
-const short = (text: string, max = 72): string => {
+export const short = (text: string, max = 72): string => {
   const first = text.split('\n')[0] ?? '';
   return first.length > max ? `${first.slice(0, max - 1)}…` : first;
 };
@@ -124,7 +124,8 @@ export const renderResult = (result: TaskResult): string =>
       : `\n\nUnresolved:\n${result.unresolvedIssues.map((issue) => `- ${issue}`).join('\n')}`
   }`;
 
-export const renderArtifact = (page: ArtifactPage): string =>
+/** A page of an artifact or a patch, with the offset of the next page when more follows. */
+export const renderArtifact = (page: Pick<ArtifactPage, 'content' | 'offset' | 'total'>): string =>
   page.offset + page.content.length < page.total
     ? `${page.content}\n(${page.offset + page.content.length} of ${page.total}; continue with --offset ${page.offset + page.content.length})`
     : page.content;

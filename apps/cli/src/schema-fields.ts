@@ -45,7 +45,10 @@ const kindOf = (node: SchemaNode): { kind: FieldKind; choices?: readonly string[
     case 'boolean':
       return { kind: 'boolean' };
     case 'array':
-      return { kind: 'list' };
+      // Repeating a flag gives a list of words; a list of records is one JSON value.
+      return base.element !== undefined && kindOf(base.element).kind === 'record'
+        ? { kind: 'record' }
+        : { kind: 'list' };
     case 'enum':
       return { kind: 'choice', choices: Object.values(base.entries ?? {}) };
     case 'literal':
@@ -68,10 +71,22 @@ const fieldsOf = (schema: SchemaNode): InputField[] =>
 const inputSchema = (method: BuiltName): SchemaNode =>
   (operationCatalogue[method] as unknown as { input: SchemaNode }).input;
 
-/** The fields of an operation's arguments, or of its nested record `nested` (the create-task record). */
-export const operationFields = (method: BuiltName, nested?: string): InputField[] => {
+/** An object schema of the contracts whose fields become options; the client only reads it. */
+export type RecordSchema = object;
+
+/**
+ * The fields of an operation's arguments, or of its nested record `nested` (the create-task record).
+ * `recordSchema` describes a nested record that the operation takes as any value and validates
+ * itself (the run input).
+ */
+export const operationFields = (
+  method: BuiltName,
+  nested?: string,
+  recordSchema?: RecordSchema,
+): InputField[] => {
   const fields = fieldsOf(inputSchema(method));
   if (nested === undefined) return fields;
+  if (recordSchema !== undefined) return fieldsOf(recordSchema as unknown as SchemaNode);
   const shape = unwrap(inputSchema(method))._zod.def.shape ?? {};
   const inner = shape[nested];
   return inner === undefined ? fields : fieldsOf(inner);
