@@ -24,7 +24,9 @@ export const table = (header: readonly string[], rows: readonly (readonly string
     .join('\n');
 };
 
-export const lines = (pairs: readonly (readonly [string, string | number | boolean | null | undefined])[]): string =>
+export const lines = (
+  pairs: readonly (readonly [string, string | number | boolean | null | undefined])[],
+): string =>
   pairs
     .filter(([, value]) => value !== undefined)
     .map(([key, value]) => `${key}: ${String(value)}`)

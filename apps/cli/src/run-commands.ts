@@ -65,7 +65,12 @@ const runArtifact: Command = {
  * decisions, recording manual evidence and accepting it stay with the user in Pellary's window.
  */
 export const runCommands: readonly Command[] = [
-  direct<WorkflowRun[]>(['run', 'list'], 'runs.list', 'List build-and-verify runs, newest first.', render.renderRuns),
+  direct<WorkflowRun[]>(
+    ['run', 'list'],
+    'runs.list',
+    'List build-and-verify runs, newest first.',
+    render.renderRuns,
+  ),
   direct<ReleaseGate>(
     ['run', 'gate'],
     'run.gate',

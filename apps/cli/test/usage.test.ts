@@ -38,6 +38,13 @@ describe('pellary command lines refused before anything is sent', () => {
     [['task', 'list', '--colour', 'red'], 'Unknown option --colour. See: pellary task list --help'],
     [['task', 'create', '--handoff', '{oops'], '--handoff takes a JSON value.'],
     [['connect', 'a'.repeat(64)], 'pellary connect reads the token from standard input'],
+    [['run', 'get'], 'Give the run id.'],
+    [['run', 'list', 'extra'], 'Unexpected argument extra.'],
+    [['run', 'pause', 'r', '--scope', 'a.ts'], 'Unknown option --scope. See: pellary run pause --help'],
+    [['run', 'create', '--criteria', '[{'], '--criteria takes a JSON value.'],
+    [['run', 'create', '--schema-version', '2'], 'Unknown option --schema-version.'],
+    [['run', 'create', '--input', 'missing.json'], 'Cannot read missing.json (ENOENT).'],
+    [['run', 'artifact', 'r', '--offset', 'soon'], '--offset needs a number.'],
     [['nothing', 'here'], 'Unknown command "nothing here". See: pellary --help'],
   ])('%j', async (argv, message) => {
     const result = await run(argv);

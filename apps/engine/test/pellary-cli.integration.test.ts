@@ -1,47 +1,18 @@
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ProjectContext, TaskContext, TaskRecord } from '@pellary/contracts';
 import { waitFor } from './support/engine-rows.js';
+import { CLI_BUILD, pellaryCli } from './support/pellary-cli.js';
 import { ENGINE_ENTRY, startSharingFlowRig, type SharingFlowRig } from './support/sharing-flow-rig.js';
 import type { ProjectRecord } from '../src/service/records.js';
 import { exchange, line } from './transport/source-client.js';
 
-// The `pellary` client as a script runs it, against the built engine with a captured Claude Code session.
-const CLI = fileURLToPath(new URL('../../cli/bin/pellary.js', import.meta.url));
-const CLI_BUILD = fileURLToPath(new URL('../../cli/dist/cli.js', import.meta.url));
-
-interface Ran {
-  readonly code: number | null;
-  readonly stdout: string;
-  readonly stderr: string;
-}
-
 let rig: SharingFlowRig;
-
-const pellary = (args: readonly string[], stdin = ''): Promise<Ran> =>
-  new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [CLI, ...args], {
-      env: { PATH: process.env.PATH, HOME: rig.dataHome, PELLARY_HOME: rig.dataHome },
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-    child.stdin.end(stdin);
-  });
-
-const json = async <T>(args: readonly string[]): Promise<T> => {
-  const ran = await pellary([...args, '--json']);
-  if (ran.code !== 0) throw new Error(`pellary ${args.join(' ')} exited ${ran.code}: ${ran.stderr}`);
-  return JSON.parse(ran.stdout) as T;
-};
+const cli = pellaryCli(() => rig.dataHome);
+const pellary = cli.run;
+const json = cli.json;
 
 beforeAll(async () => {
   for (const entry of [ENGINE_ENTRY, CLI_BUILD]) {
