@@ -79,7 +79,7 @@ export const renderRunView = (view: RunView): string =>
     ),
   );
 
-/** `pellary run result`: where the run ended, what is proved, what is open, and its patches. */
+/** `pellary run result`: where the run ended, what its checks proved, what is open, and its patches. */
 export const renderRunResult = (view: RunView): string => {
   const { run } = view;
   const open = run.decisions.filter((decision) => decision.resolution === undefined);
@@ -94,6 +94,20 @@ export const renderRunResult = (view: RunView): string => {
     ]) +
     (run.lastBuilderSummary === undefined ? '' : `\n\n${run.lastBuilderSummary}`) +
     section('Criteria', board(view)) +
+    section(
+      'Check runs',
+      table(
+        ['CHECK', 'STATUS', 'EXIT', 'ASSERTIONS', 'ENDED', 'REASON'],
+        run.evidence.map((evidence) => [
+          evidence.checkId,
+          evidence.status,
+          evidence.exitCode === null ? '-' : String(evidence.exitCode),
+          evidence.assertions === null ? '-' : String(evidence.assertions),
+          evidence.endedAt,
+          short(evidence.reason),
+        ]),
+      ),
+    ) +
     section(
       'Findings',
       table(
