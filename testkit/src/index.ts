@@ -12,3 +12,4 @@ export * from './transcripts.js';
 export * from './stand-in-tools.js';
 export * from './plugin-package.js';
 export * from './git-fixture.js';
+export * from './context-bundle.js';

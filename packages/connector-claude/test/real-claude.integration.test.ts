@@ -2,10 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FAKE_API_KEY, startFakeModel } from '@pellary/testkit';
+import { FAKE_API_KEY, sampleBundle, startFakeModel } from '@pellary/testkit';
 import type { FakeModel } from '@pellary/testkit';
 import { REVIEW_SYSTEM_PROMPT, createClaudeConnector, sdkRuntime } from '../src/index.js';
-import { REVIEW, bundle, recorder, runInput } from './support.js';
+import { REVIEW, recorder, runInput } from './support.js';
 
 const SLOW = 120_000;
 
@@ -47,7 +47,7 @@ describe('the Claude connector with the real agent library and native runtime', 
       const before = reviewRequests().length;
       model.enqueue({ text: JSON.stringify(REVIEW) });
       const { events, sink } = recorder();
-      const context = bundle({ goal: 'Review the importer, marker 41c9' });
+      const context = sampleBundle({ goal: 'Review the importer, marker 41c9' });
 
       const output = await connector().run(runInput({ context, apiKey: FAKE_API_KEY }), sink);
 

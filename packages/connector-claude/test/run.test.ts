@@ -11,7 +11,8 @@ import {
   reviewEnvironment,
 } from '../src/index.js';
 import type { ClaudeConnectorOptions, PrivateRoot } from '../src/index.js';
-import { REVIEW, bundle, recorder, runInput, standInLibrary, standInQuery, success } from './support.js';
+import { sampleBundle } from '@pellary/testkit';
+import { REVIEW, recorder, runInput, standInLibrary, standInQuery, success } from './support.js';
 import type { Library, Script } from './support.js';
 
 let lib: Library;
@@ -64,7 +65,7 @@ describe('a Claude snapshot review', () => {
       { waits: CLAUDE_WAITS },
     );
     const { events, sink } = recorder();
-    const context = bundle();
+    const context = sampleBundle();
 
     const output = await connector.run(runInput({ context }), sink);
 
@@ -155,7 +156,7 @@ describe('a Claude snapshot review', () => {
     ],
     [
       'a changed context',
-      runInput({ context: { ...bundle(), goal: 'Another goal' } }),
+      runInput({ context: { ...sampleBundle(), goal: 'Another goal' } }),
       'CONTEXT_CHANGED',
       /no longer matches/,
     ],

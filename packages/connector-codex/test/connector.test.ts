@@ -8,7 +8,8 @@ import {
   probeExecutable,
   SUPPORTED_CODEX_VERSION,
 } from '../src/index.js';
-import { bundle, event, recorder, REVIEW, runInput, scratch } from './support.js';
+import { sampleBundle } from '@pellary/testkit';
+import { event, recorder, REVIEW, runInput, scratch } from './support.js';
 import type { Scratch, StandInRun } from './support.js';
 
 let box: Scratch;
@@ -47,7 +48,7 @@ describe('a snapshot review through the Codex worker', () => {
       },
     });
     const { events, sink } = recorder();
-    const context = bundle();
+    const context = sampleBundle();
 
     const output = await connector().run(runInput({ context }), sink);
 
@@ -171,7 +172,7 @@ describe('a snapshot review through the Codex worker', () => {
     [
       'a context changed after approval',
       { signedIn: true },
-      () => runInput({ context: { ...bundle(), goal: 'Something else' } }),
+      () => runInput({ context: { ...sampleBundle(), goal: 'Something else' } }),
       'CONTEXT_CHANGED',
       /no longer matches/,
     ],

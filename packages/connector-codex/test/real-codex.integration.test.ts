@@ -11,12 +11,13 @@ import {
   FAKE_API_KEY,
   ensureRealClis,
   offeredTools,
+  sampleBundle,
   scratchPath,
   startFakeModel,
 } from '@pellary/testkit';
 import type { FakeModel } from '@pellary/testkit';
 import { SUPPORTED_CODEX_VERSION, createCodexConnector } from '../src/index.js';
-import { REVIEW, bundle, recorder, runInput } from './support.js';
+import { REVIEW, recorder, runInput } from './support.js';
 
 const WRAPPER = fileURLToPath(new URL('./fixtures/codex-wrapper.cjs', import.meta.url));
 const SLOW = 180_000;
@@ -80,7 +81,7 @@ describe('the Codex connector with the real Codex program', () => {
       const before = mainRequests().length;
       model.enqueue({ text: REVIEW });
       const { events, sink } = recorder();
-      const context = bundle({ goal: 'Check the importer for the quoted-goal marker 7f3a' });
+      const context = sampleBundle({ goal: 'Check the importer for the quoted-goal marker 7f3a' });
 
       const output = await connector().run(runInput({ context }), sink);
 
