@@ -3,6 +3,7 @@ import { Wordmark } from '../components/brand';
 import { Badge, Button } from '../components/controls';
 import { Icon } from '../components/icons';
 import { RemoveDialog } from '../projects/remove-dialog';
+import { RunsPage } from '../runs/runs-page';
 import { WorkspacePage } from '../workspace/workspace-page';
 import type { PellaryBridge } from '../bridge/bridge-types';
 import { pageOrder, pageTitles } from './page-names';
@@ -90,13 +91,17 @@ export function Shell({
               </Button>
             </div>
           ) : null}
-          <WorkspacePage
-            bridge={bridge}
-            page={state.page}
-            selectedProjectId={state.page === 'projects' ? state.selectedProjectId : ''}
-            settings={state.settings}
-            actions={actions}
-          />
+          {state.page === 'runs' ? (
+            <RunsPage bridge={bridge} projects={state.projects} />
+          ) : (
+            <WorkspacePage
+              bridge={bridge}
+              page={state.page}
+              selectedProjectId={state.page === 'projects' ? state.selectedProjectId : ''}
+              settings={state.settings}
+              actions={actions}
+            />
+          )}
         </main>
       </div>
       {state.projectToRemove ? (

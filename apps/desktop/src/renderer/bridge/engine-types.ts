@@ -51,6 +51,8 @@ export interface ProjectRecord {
   readonly name: string;
   readonly path: string;
   readonly kind?: string;
+  /** "folder" for a plain folder, else the commit of the work tree's HEAD. */
+  readonly head?: string;
 }
 
 export interface ActivityEntry {

@@ -13,7 +13,7 @@ import type {
   ItemKind,
   ToolId,
 } from '../bridge/engine-types';
-import type { PageName } from '../app/page-names';
+import type { WorkspacePageName } from '../app/page-names';
 import { normalisePreview, type Preview } from '../preview/normalise-preview';
 import { copyNotice } from '../sharing-model';
 import { toolName } from '../sharing-model';
@@ -86,7 +86,7 @@ type DataKey = keyof WorkspaceData;
 
 export interface WorkspaceInputs {
   readonly bridge: PellaryBridge | undefined;
-  readonly page: PageName;
+  readonly page: WorkspacePageName;
   readonly selectedProjectId: string;
   readonly addProjectByPath: (path: string) => Promise<void>;
 }

@@ -1,6 +1,6 @@
 import type { PellaryBridge } from '../bridge/bridge-types';
 import type { AppSettings } from '../bridge/engine-types';
-import type { PageName } from '../app/page-names';
+import type { WorkspacePageName } from '../app/page-names';
 import type { RootActions } from '../app/use-root';
 import { Alert, Button, LoadingView, Notice, StateCard } from '../components/controls';
 import { activityTitle } from '../activity/activity-title';
@@ -15,14 +15,14 @@ import { ToolsPage } from '../tools/tools-page';
 import { missingBridgeText } from '../bridge/engine-client';
 import { useWorkspace } from './use-workspace';
 
-const headings: Readonly<Record<PageName, string>> = {
+const headings: Readonly<Record<WorkspacePageName, string>> = {
   projects: 'Projects',
   tools: 'Tools',
   activity: 'Activity',
   settings: 'Settings',
 };
 
-const descriptions: Readonly<Record<PageName, string>> = {
+const descriptions: Readonly<Record<WorkspacePageName, string>> = {
   projects:
     'Each project folder keeps its own context. Work in Claude Code or Codex there, and a new chat in the other tool starts with it.',
   tools:
@@ -34,7 +34,7 @@ const descriptions: Readonly<Record<PageName, string>> = {
 
 export interface WorkspacePageProps {
   readonly bridge: PellaryBridge | undefined;
-  readonly page: PageName;
+  readonly page: WorkspacePageName;
   readonly selectedProjectId: string;
   readonly settings: AppSettings | null;
   readonly actions: RootActions;

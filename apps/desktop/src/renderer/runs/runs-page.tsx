@@ -1,0 +1,128 @@
+import { useCallback, useMemo, useState } from 'react';
+import type { PellaryBridge } from '../bridge/bridge-types';
+import { engineCall, missingBridgeText } from '../bridge/engine-client';
+import type { ProjectRecord } from '../bridge/engine-types';
+import { Button, LoadingView, StateCard } from '../components/controls';
+import { RunCreate } from './run-create';
+import { RunList } from './run-list';
+import { RunPage } from './run-page';
+import { useLive } from './use-live';
+import './runs.css';
+
+export type RunsView =
+  { readonly kind: 'list' } | { readonly kind: 'create' } | { readonly kind: 'run'; readonly runId: string };
+
+export interface RunsPageProps {
+  readonly bridge: PellaryBridge | undefined;
+  readonly projects: readonly ProjectRecord[];
+}
+
+export const RUNS_DESCRIPTION =
+  'A builder changes only the files you allow, your approved checks prove the result, and a reviewer in a fresh session judges it. Your checkout stays untouched.';
+
+/** The Runs page: the list of build-and-verify runs, a new run's form, or one run. */
+export function RunsPage({ bridge, projects }: RunsPageProps) {
+  const [view, setView] = useState<RunsView>({ kind: 'list' });
+  const call = useMemo(() => engineCall(bridge, 'workspace'), [bridge]);
+  const open = useCallback((runId: string) => setView({ kind: 'run', runId }), []);
+  const toList = useCallback(() => setView({ kind: 'list' }), []);
+
+  if (view.kind === 'create')
+    return <RunCreate call={call} projects={projects} onCancel={toList} onCreated={open} />;
+  if (view.kind === 'run')
+    return (
+      <RunPage
+        call={call}
+        present={bridge !== undefined}
+        runId={view.runId}
+        projects={projects}
+        onBack={toList}
+      />
+    );
+  return (
+    <RunsOverview
+      call={call}
+      present={bridge !== undefined}
+      projects={projects}
+      onOpen={open}
+      onCreate={() => setView({ kind: 'create' })}
+    />
+  );
+}
+
+function RunsOverview({
+  call,
+  present,
+  projects,
+  onOpen,
+  onCreate,
+}: {
+  readonly call: ReturnType<typeof engineCall>;
+  readonly present: boolean;
+  readonly projects: readonly ProjectRecord[];
+  readonly onOpen: (runId: string) => void;
+  readonly onCreate: () => void;
+}) {
+  const [projectId, setProjectId] = useState('');
+  const live = useLive(`runs:${projectId}`, present, async () => ({
+    runs: await call('runs.list', projectId ? { projectId } : {}),
+  }));
+
+  const body = () => {
+    if (live.loadState === 'unavailable')
+      return (
+        <StateCard
+          tone="amber"
+          announce="alert"
+          icon="warning"
+          title="Pellary is not running."
+          text={live.liveError || missingBridgeText.workspace}
+          action={
+            <Button variant="secondary" onClick={live.retry}>
+              Try again
+            </Button>
+          }
+        />
+      );
+    if (live.loadState === 'loading' || !live.data) return <LoadingView text="Loading runs…" />;
+    return <RunList runs={live.data.runs} projects={projects} onOpen={onOpen} onCreate={onCreate} />;
+  };
+
+  return (
+    <div className="workspace-page runs-page">
+      <div className="page-heading">
+        <div>
+          <h1>Runs</h1>
+          <p className="page-description">{RUNS_DESCRIPTION}</p>
+        </div>
+        <div className="row-actions">
+          <Button variant="secondary" icon="refresh" onClick={() => void live.reload()}>
+            Refresh
+          </Button>
+          <Button disabled={!present} onClick={onCreate}>
+            New run
+          </Button>
+        </div>
+      </div>
+      {live.loadState === 'ready' && live.liveError ? (
+        <p className="live-error" role="status">
+          Live updates paused: {live.liveError} Showing the last loaded data.
+        </p>
+      ) : null}
+      {projects.length > 1 ? (
+        <label className="runs-filter">
+          Project
+          <select value={projectId} onChange={(event) => setProjectId(event.target.value)}>
+            <option value="">All projects</option>
+            {projects.map((project) => (
+              <option key={project.id} value={project.id}>
+                {project.name}
+              </option>
+            ))}
+          </select>
+        </label>
+      ) : null}
+      {body()}
+    </div>
+  );
+}
