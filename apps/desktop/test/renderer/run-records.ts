@@ -77,7 +77,7 @@ export const draftRun = (overrides: Partial<WorkflowRun> = {}): WorkflowRun => (
   ...overrides,
 });
 
-const evidence = (id: string, snapshot: string, status: 'passed' | 'failed', reason: string) => ({
+const evidence = (id: string, snapshot: string, status: 'passed' | 'failed' | 'stale', reason: string) => ({
   id,
   checkId: 'unit',
   criteriaVersion: 1,

@@ -406,7 +406,7 @@ describe('a run’s page', () => {
   it('opens the result’s patch as a diff, read page by page', async () => {
     const half = PATCH.indexOf('+  const sign');
     const standIn = await openRun(() => reviewableRun(), {
-      'run.artifact': (params) => {
+      'run.artifact': (params: Record<string, unknown>) => {
         const offset = Number(params.offset);
         const end = offset === 0 ? half + 5 : PATCH.length;
         return {
