@@ -15,6 +15,7 @@ export type { ActivitySession, PluginActivity } from './plugin-activity.js';
 export type { PluginSessions, PluginSessionRow } from './plugin-sessions.js';
 export type { SourceExcerpts, SourceExcerptKey, SourceExcerptRow } from './source-excerpts.js';
 export type { RejectedItemRow } from './typed-handoffs.js';
+export type { DispatchIntent } from './dispatch-intents.js';
 export { DATABASE_FILE, MEMORY_DATABASE } from './open-database.js';
 export { DatabaseOpenError } from './database-file.js';
 export type { DatabaseOpenFailure } from './database-file.js';

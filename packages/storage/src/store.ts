@@ -1,5 +1,6 @@
 import type { ContextBundle, TypedHandoff } from '@pellary/context';
 import { appendTaskEvent, listTaskEvents } from './task-events.js';
+import { writeDispatchIntent, type DispatchIntent } from './dispatch-intents.js';
 import {
   connectionByToken,
   insertConnection,
@@ -276,6 +277,11 @@ export class Store<R extends StoreRecords = StoreRecords> {
   /** Deletes a task; everything recorded for it goes with it. */
   public deleteTask(taskId: string): void {
     deleteTask(this.db, taskId);
+  }
+
+  /** Writes the launch intent of a task's attempt, replacing the one it had. */
+  public dispatchIntent(taskId: string, attempt: number, intent: DispatchIntent): void {
+    writeDispatchIntent(this.db, taskId, attempt, intent);
   }
 
   public setting(key: string): string | undefined {

@@ -5,6 +5,7 @@ import { EngineLog } from '../diagnostics/index.js';
 import { Engine } from '../service/engine.js';
 import { APP_VERSION } from '../service/version.js';
 import { desktopPrincipal } from '../service/principal.js';
+import { connectorRegistry, type ConnectorSettings } from './connectors.js';
 import { CredentialRequests } from './credentials.js';
 import { dataHome, prepareDataHome } from './data-home.js';
 import { handleParentMessage } from './message-handler.js';
@@ -21,6 +22,8 @@ export interface EngineHostOptions {
   readonly signals?: Pick<NodeJS.Process, 'once'>;
   /** The parent process as the parent watch sees it, and how often it looks. */
   readonly parent?: { readonly process: ParentProcess; readonly intervalMs: number };
+  /** Connector settings; only tests give them, to reach a fake model server. */
+  readonly connectors?: ConnectorSettings;
 }
 
 export interface RunningEngine {
@@ -144,7 +147,8 @@ export const startEngineHost = async (options: EngineHostOptions = {}): Promise<
 
   // The engine's construction logs each of its own steps by name.
   const engine = await step(null, () => {
-    const services = openEngineServices(home, log, pluginsRoot);
+    const registry = connectorRegistry(options.connectors);
+    const services = openEngineServices(home, log, pluginsRoot, registry);
     return startUpStep(
       log,
       'create the engine',
@@ -154,6 +158,7 @@ export const startEngineHost = async (options: EngineHostOptions = {}): Promise<
           pluginsRoot,
           getCredential: credentials.getCredential,
           services,
+          registry,
           sharing: services.sharing,
           workflows: services.workflows,
           log,

@@ -5,6 +5,7 @@ import { CAPTURE_LANES, PluginContext } from '../plugin-context/index.js';
 import { prepareSourceExcerpts } from '../provenance/index.js';
 import { SharingController } from '../sharing-controller/index.js';
 import type { EngineRecords, EngineStore } from '../service/records.js';
+import { interruptActiveTasks } from '../service/execution/index.js';
 import type { AgentRegistry } from '../service/seams.js';
 import { Workflows } from '../workflows/index.js';
 
@@ -28,15 +29,15 @@ export interface EngineServices {
 
 /**
  * Opens what the engine owns, in order: the database and its migrations, source-excerpt storage,
- * the plugin context with its delayed recovery, the sharing controller and the workflow service.
- * The interruption of stale tasks follows here as it arrives. Any failure ends the engine
- * before ready, with the database closed again.
+ * the plugin context with its delayed recovery, the sharing controller and the workflow service,
+ * then marks the tasks the previous engine left active as interrupted. Any failure ends the
+ * engine before ready, with the database closed again.
  */
 export const openEngineServices = (
   home: string,
   log: DiagnosticsLog,
-  pluginsRoot?: string,
-  registry: AgentRegistry = new Map(),
+  pluginsRoot: string | undefined,
+  registry: AgentRegistry,
 ): EngineServices => {
   const store = startUpStep(log, 'open the database', () =>
     openStore<EngineRecords>(join(home, DATABASE_FILE)),
@@ -72,6 +73,8 @@ export const openEngineServices = (
           connector: (agent) => (agent === 'opencode' ? undefined : registry.get(agent)),
         }),
     );
+    // Nothing the previous engine had approved or started is launched again without the user.
+    startUpStep(log, 'interrupt active tasks', () => interruptActiveTasks(store));
     return { store, pluginContext, sharing, workflows };
   } catch (error) {
     store.close();

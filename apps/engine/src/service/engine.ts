@@ -18,7 +18,8 @@ import { engineOperations } from './dispatch.js';
 import { Guards } from './guards.js';
 import { invoke, unknownEngineOperation, type RoutedProvider } from './operation.js';
 import type { Principal } from './principal.js';
-import type { AgentRegistry, Scheduler, SharingService, WorkflowService } from './seams.js';
+import { MAX_CONCURRENT, TASK_TIMEOUT_MS, TaskExecutor, WorkScheduler } from './execution/index.js';
+import type { AgentRegistry, RunExecutor, Scheduler, SharingService, WorkflowService } from './seams.js';
 
 export interface EngineOptions {
   readonly home: string;
@@ -28,7 +29,12 @@ export interface EngineOptions {
   readonly sharing?: SharingService;
   readonly workflows?: WorkflowService;
   readonly registry?: AgentRegistry;
+  /** Executes approved workflow runs; without it the scheduler starts tasks only. */
+  readonly runs?: RunExecutor;
+  /** Replaces the engine's own scheduler, for tests of what asks for a pass. */
   readonly scheduler?: Scheduler;
+  /** A worker's time limit; tests shorten it. */
+  readonly taskTimeoutMs?: number;
   readonly platform?: NodeJS.Platform;
   /** Where unexpected failures are written; nowhere when absent (tests). */
   readonly log?: DiagnosticsLog;
@@ -68,6 +74,8 @@ export class Engine {
   private closing = false;
   private pluginEndpointState: PluginEndpointState = { status: 'unknown' };
   private readonly guards: Guards;
+  private readonly work: WorkScheduler;
+  private readonly scheduler: Scheduler;
   private readonly providers: Readonly<Record<OperationService, RoutedProvider>>;
   private readonly log: DiagnosticsLog;
 
@@ -75,17 +83,38 @@ export class Engine {
     const { store } = options.services;
     this.log = options.log ?? silentLog();
     this.guards = new Guards(store);
+    const registry = options.registry ?? new Map();
+    const executor = new TaskExecutor({
+      store,
+      guards: this.guards,
+      home: options.home,
+      instanceId: this.instanceId,
+      registry,
+      getCredential: options.getCredential,
+      timeoutMs: options.taskTimeoutMs ?? TASK_TIMEOUT_MS,
+      log: this.log,
+    });
+    this.work = new WorkScheduler({
+      store,
+      running: this.running,
+      executeTask: (taskId, stop) => executor.execute(taskId, stop),
+      ...(options.runs === undefined ? {} : { runs: options.runs }),
+      maxConcurrent: MAX_CONCURRENT,
+      log: this.log,
+    });
+    const scheduler = options.scheduler ?? this.work;
+    this.scheduler = scheduler;
     const dispatcher = engineOperations({
       store,
       guards: this.guards,
       home: options.home,
       platform: options.platform ?? process.platform,
       getCredential: options.getCredential,
-      registry: options.registry ?? new Map(),
+      registry,
       pluginEndpoint: () => this.pluginEndpointState,
       inProgress: (id) => this.running.has(id),
       stop: (id) => this.running.get(id)?.abort(),
-      schedule: () => options.scheduler?.schedule(),
+      schedule: () => scheduler.schedule(),
     });
     this.providers = {
       engine: dispatcher,
@@ -96,6 +125,11 @@ export class Engine {
 
   public get home(): string {
     return this.options.home;
+  }
+
+  /** Starts a scheduling pass for approved work (none runs at start-up). */
+  public schedule(): void {
+    this.scheduler.schedule();
   }
 
   /** Set once the plugin endpoint started or failed; `doctor` and the sharing controller report it. */
@@ -168,7 +202,7 @@ export class Engine {
       this.refuseWorkflowTask(params);
     }
     const result = await this.invoke(service, method, params, principal);
-    if (service === 'workflows') afterWorkflow(method, params, this.running, this.options.scheduler);
+    if (service === 'workflows') afterWorkflow(method, params, this.running, this.scheduler);
     return result;
   }
 
@@ -194,17 +228,19 @@ export class Engine {
   }
 
   /**
-   * Refuses new operations, lets the plugin context finish its queued captures, stops work in
-   * progress, then closes the database.
+   * Refuses new operations and scheduling, lets the plugin context finish its queued captures,
+   * stops the work in progress and waits until each has settled its status, then closes the
+   * database.
    */
   public async close(): Promise<void> {
     if (this.closing) return;
     this.closing = true;
+    this.work.stopScheduling();
     // The database closes either way; a failure of the captures' last work is kept in the log.
     await this.options.services.pluginContext
       .close()
       .catch((error: unknown) => this.log.failure('closing the plugin context', error));
-    for (const stop of this.running.values()) stop.abort();
+    await this.work.stopAll();
     this.options.services.store.close();
   }
 }

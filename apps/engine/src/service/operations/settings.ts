@@ -7,6 +7,7 @@ import {
 } from '@pellary/storage';
 import type { ParsedOperationInput, SettingsReport } from '@pellary/contracts';
 import type { ContextHandlers, OperationContext } from '../operation.js';
+import { MAX_CONCURRENT, TASK_TIMEOUT_MS } from '../execution/index.js';
 import { APP_VERSION } from '../version.js';
 
 /** The settings report, fields in their fixed order. */
@@ -17,8 +18,8 @@ export const settingsReport = async ({
 }: OperationContext): Promise<SettingsReport> => {
   const key = await getCredential('claude-code');
   return {
-    maxConcurrent: 2,
-    taskTimeoutMs: 900_000,
+    maxConcurrent: MAX_CONCURRENT,
+    taskTimeoutMs: TASK_TIMEOUT_MS,
     telemetry: false,
     claudeConfigured: key !== undefined && key !== '',
     dataDirectory: home,

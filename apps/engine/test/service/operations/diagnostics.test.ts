@@ -36,6 +36,7 @@ describe('agents', () => {
         seen[id] = config;
         return { id } as AgentStatus;
       },
+      run: () => Promise.reject(new Error('not run here')),
     });
     // Registered in the other order on purpose: the answer follows the fixed agent order.
     const registry = new Map<AgentId, AgentConnector>([

@@ -1,11 +1,20 @@
-import type { AgentStatus, CreateTaskInput, TaskRecord } from '@pellary/contracts';
+import { AppError, type AgentStatus, type CreateTaskInput, type TaskRecord } from '@pellary/contracts';
 import type { AgentConnector, AgentRegistry } from '../../../src/service/seams.js';
 import { scratchFolder, testEngine, writeFiles, type TestEngine } from '../engine-fixture.js';
 
-/** A connector that answers its probe with `status` over a ready, signed-in review default. */
-export const fakeConnector = (status: Partial<AgentStatus> = {}): AgentConnector & { probes: number } => {
+/**
+ * A connector that answers its probe with `status` over a ready, signed-in review default, and runs
+ * workers with `run` (by default a worker that fails at once).
+ */
+export const fakeConnector = (
+  status: Partial<AgentStatus> = {},
+  run: AgentConnector['run'] = async () => {
+    throw new AppError('PROVIDER_FAILED', 'No worker in this test.');
+  },
+): AgentConnector & { probes: number } => {
   const connector = {
     probes: 0,
+    run,
     probe: async () => {
       connector.probes += 1;
       return {
