@@ -16,7 +16,12 @@ export type DispatchIntent =
   | { readonly state: 'closed'; readonly engineInstance: string; readonly closedAt: string };
 
 /** Writes the intent of the task's attempt, replacing the one written before. */
-export const writeDispatchIntent = (db: Sql, taskId: string, attempt: number, intent: DispatchIntent): void => {
+export const writeDispatchIntent = (
+  db: Sql,
+  taskId: string,
+  attempt: number,
+  intent: DispatchIntent,
+): void => {
   db.statement(
     'INSERT INTO dispatch_intents (task_id, attempt, data) VALUES (?, ?, ?) ON CONFLICT (task_id, attempt) DO UPDATE SET data = excluded.data',
   ).run(taskId, attempt, toData(intent));

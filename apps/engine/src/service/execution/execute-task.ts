@@ -11,7 +11,7 @@ import type { AgentRegistry } from '../seams.js';
 import { isSettled } from '../tasks/state-graph.js';
 import { TASK_EVENTS, TASK_MESSAGES } from '../tasks/task-messages.js';
 import { transition } from '../tasks/transition.js';
-import { approvalHolds, bindApproval, type ApprovalBinding } from './approval-binding.js';
+import { approvalHolds, bindApproval } from './approval-binding.js';
 import { EXECUTION_EVENTS, EXECUTION_MESSAGES } from './execution-messages.js';
 
 export interface ExecutorOptions {
@@ -30,7 +30,8 @@ export interface ExecutorOptions {
 /** The task was deleted while the attempt waited; there is nothing left to record. */
 class TaskGone extends Error {}
 
-const cancelledBeforeLaunch = (): AppError => new AppError('CANCELLED', EXECUTION_MESSAGES.cancelledBeforeLaunch);
+const cancelledBeforeLaunch = (): AppError =>
+  new AppError('CANCELLED', EXECUTION_MESSAGES.cancelledBeforeLaunch);
 
 /** Where a failed attempt ends: uncertain or unsafe outcomes need the user, a confirmed stop is a cancel. */
 export const failureStatus = (status: TaskStatus, code: string): TaskStatus => {
@@ -72,9 +73,11 @@ export class TaskExecutor {
     const task = this.reread(taskId);
     validateContext(task.context);
     const binding = bindApproval(store, task);
-    if (!approvalHolds(store, binding)) throw new AppError('CONTEXT_CHANGED', EXECUTION_MESSAGES.approvalInvalid);
+    if (!approvalHolds(store, binding))
+      throw new AppError('CONTEXT_CHANGED', EXECUTION_MESSAGES.approvalInvalid);
     const connector = this.options.registry.get(task.destination as AgentId);
-    if (connector === undefined) throw new AppError('CONNECTOR_UNAVAILABLE', TASK_MESSAGES.connectorUnavailable);
+    if (connector === undefined)
+      throw new AppError('CONNECTOR_UNAVAILABLE', TASK_MESSAGES.connectorUnavailable);
 
     const preparing = store.transaction(() => {
       const moved = transition(store, this.reread(taskId), 'preparing', EXECUTION_EVENTS.preparing);
@@ -97,7 +100,8 @@ export class TaskExecutor {
     const apiKey =
       preparing.destination === 'claude-code' ? await this.options.getCredential('claude-code') : undefined;
     if (stop.signal.aborted || this.reread(taskId).status === 'cancelling') throw cancelledBeforeLaunch();
-    if (!approvalHolds(store, binding)) throw new AppError('CONTEXT_CHANGED', EXECUTION_MESSAGES.approvalChanged);
+    if (!approvalHolds(store, binding))
+      throw new AppError('CONTEXT_CHANGED', EXECUTION_MESSAGES.approvalChanged);
 
     const running = store.transaction(() => {
       const moved = transition(store, this.reread(taskId), 'running', EXECUTION_EVENTS.running);
@@ -121,7 +125,9 @@ export class TaskExecutor {
     );
 
     if (this.settleCancel(taskId, EXECUTION_EVENTS.cancelledAfterWorker)) return;
-    store.transaction(() => transition(store, this.reread(taskId), 'collecting', EXECUTION_EVENTS.collecting));
+    store.transaction(() =>
+      transition(store, this.reread(taskId), 'collecting', EXECUTION_EVENTS.collecting),
+    );
     const collection = await collectWorkspace(workspacePath, baseCommit);
     if (running.mode !== 'implement' && collection.changedPaths.length > 0) {
       throw new AppError('POLICY_VIOLATION', EXECUTION_MESSAGES.workspaceChanged);
@@ -222,7 +228,11 @@ export class TaskExecutor {
 const taskResult = (
   task: TaskRecord,
   output: ReviewOutput,
-  collection: { readonly patch: string; readonly patchHash: string; readonly changedPaths: readonly string[] },
+  collection: {
+    readonly patch: string;
+    readonly patchHash: string;
+    readonly changedPaths: readonly string[];
+  },
 ): TaskResult => ({
   id: randomUUID(),
   taskId: task.id,

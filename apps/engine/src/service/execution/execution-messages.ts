@@ -12,8 +12,7 @@ export const EXECUTION_EVENTS = {
   cancelledAfterWorker: 'Worker closure confirmed. No result was applied.',
   collecting: 'Worker exited. Collecting immutable review evidence.',
   cancelledDuringCollection: 'Worker closure confirmed during collection. Artifacts retained.',
-  ready:
-    'Result ready. No test commands were run by Pellary. Retrieve it from any authorized source client.',
+  ready: 'Result ready. No test commands were run by Pellary. Retrieve it from any authorized source client.',
   quitting: 'Pellary is quitting; stopping the owned worker.',
   interrupted:
     'Engine stopped before completion was confirmed. This attempt will not be replayed. Inspect retained artifacts before requesting a revision.',
