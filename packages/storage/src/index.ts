@@ -21,4 +21,5 @@ export { DatabaseOpenError } from './database-file.js';
 export type { DatabaseOpenFailure } from './database-file.js';
 export { TASK_EVENT_MESSAGE_LIMIT, TASK_EVENTS_PAGE } from './task-events.js';
 export { RUN_EVENTS_WINDOW } from './workflow-runs.js';
+export type { WorkflowDispatch, WorkflowDispatchData } from './workflow-dispatches.js';
 export * from './settings-catalogue.js';

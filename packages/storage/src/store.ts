@@ -49,6 +49,13 @@ import {
   readRun,
   saveRun,
 } from './workflow-runs.js';
+import type { WorkflowDispatch } from './workflow-dispatches.js';
+import {
+  closeDispatch,
+  listRunDispatches,
+  readDispatch,
+  recordDispatchIntent,
+} from './workflow-dispatches.js';
 
 export interface StoreOptions {
   /** The clock that stamps events; the system clock unless a test fixes it. */
@@ -336,6 +343,29 @@ export class Store<R extends StoreRecords = StoreRecords> {
 
   public runEvents(runId: string): RunEvent[] {
     return listRunEvents(this.db, runId);
+  }
+
+  public dispatch(id: string): WorkflowDispatch | undefined {
+    return readDispatch(this.db, id);
+  }
+
+  /** A run's stage dispatches, first recorded first. */
+  public runDispatches(runId: string): WorkflowDispatch[] {
+    return listRunDispatches(this.db, runId);
+  }
+
+  /** Records a stage dispatch as an intent; fails while a dispatch of the same id is open. */
+  public recordDispatchIntent(dispatch: {
+    readonly id: string;
+    readonly runId: string;
+    readonly stage: string;
+  }): void {
+    recordDispatchIntent(this.db, { ...dispatch, createdAt: this.now().toISOString() });
+  }
+
+  /** Rewrites an open stage dispatch as closed. */
+  public closeDispatch(id: string): WorkflowDispatch {
+    return closeDispatch(this.db, id, this.now().toISOString());
   }
 }
 

@@ -71,6 +71,7 @@ export const openEngineServices = (
           home,
           platform: process.platform,
           connector: (agent) => (agent === 'opencode' ? undefined : registry.get(agent)),
+          log,
         }),
     );
     // Nothing the previous engine had approved or started is launched again without the user.

@@ -72,3 +72,13 @@ export const charged = (run: WorkflowRun, now: number): WorkflowRun => {
   const { activeSince, ...rest } = run;
   return { ...rest, activeMs: run.activeMs + Math.max(0, now - activeSince) };
 };
+
+/** True once the consumed active time, with any running period, reaches the approved limit. */
+export const exhausted = (run: WorkflowRun, now: number): boolean => {
+  const running = run.activeSince === undefined ? 0 : Math.max(0, now - run.activeSince);
+  return run.activeMs + running >= run.input.limits.activeMs;
+};
+
+/** The key completed reviews and verifications are recorded under. */
+export const candidateKey = (run: { readonly criteriaVersion: number; readonly snapshot?: string }): string =>
+  `${run.criteriaVersion}:${run.snapshot ?? 'base'}`;

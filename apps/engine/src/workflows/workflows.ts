@@ -20,14 +20,14 @@ import type {
 } from '@pellary/contracts';
 import { assertClean, git, inspectProject, isGitProject } from '@pellary/workspaces';
 import type { ProjectRecord } from '@pellary/workspaces';
+import type { DiagnosticsLog } from '../diagnostics/index.js';
 import type { Handlers, OperationProvider } from '../service/operation.js';
 import type { Principal } from '../service/principal.js';
 import type { EngineStore } from '../service/records.js';
 import { exactFile, snapshot } from '../verification/index.js';
 import { criterionBoard } from './criterion-board.js';
 import { releaseGate } from './release-gate.js';
-import type { GateConnector } from './release-gate.js';
-import { approvedHashOf, charged, draftRun, inputHashOf } from './run-record.js';
+import { approvedHashOf, charged, draftRun, exhausted, inputHashOf } from './run-record.js';
 import {
   POLICY_EVENTS,
   POLICY_MESSAGES,
@@ -35,14 +35,28 @@ import {
   RUN_MESSAGES,
   supersededExplanation,
 } from './run-messages.js';
+import { executeRun } from './stages/index.js';
+import type { StageConnector, StageServices } from './stages/index.js';
 
 export interface WorkflowsOptions {
   readonly store: EngineStore;
   /** The data directory, where checkpoint patches are kept. */
   readonly home: string;
   readonly platform: NodeJS.Platform;
-  readonly connector: (agent: WorkflowAgent) => GateConnector | undefined;
+  readonly connector: (agent: WorkflowAgent) => StageConnector | undefined;
   readonly now?: () => Date;
+  /** The Anthropic key a Claude Code worker needs, asked for at each call. */
+  readonly apiKey?: () => Promise<string | undefined>;
+  /** Where unexpected stage failures are logged. */
+  readonly log?: Pick<DiagnosticsLog, 'failure'>;
+  /**
+   * The release policy; the certified Codex pair unless replaced. Only tests of other pairs
+   * replace it.
+   */
+  readonly releaseGate?: (pair: {
+    readonly builder: WorkflowAgent;
+    readonly reviewer: WorkflowAgent;
+  }) => Promise<ReleaseGate>;
 }
 
 const reachable = (principal: Principal, projectId: string): boolean =>
@@ -58,10 +72,22 @@ export class Workflows implements OperationProvider<'workflows'> {
   public readonly handlers: Handlers<ServiceOperationName<'workflows'>>;
   private readonly store: EngineStore;
   private readonly now: () => Date;
+  private readonly stages: StageServices;
 
   public constructor(private readonly options: WorkflowsOptions) {
     this.store = options.store;
     this.now = options.now ?? (() => new Date());
+    this.stages = {
+      store: options.store,
+      home: options.home,
+      now: this.now,
+      save: (run, message) => this.save(run, message),
+      gate: (run) => this.gate(run),
+      connector: options.connector,
+      apiKey: options.apiKey ?? (() => Promise.resolve(undefined)),
+      // Without a diagnostics log an unexpected stage failure still reaches the engine's error output.
+      log: options.log ?? { failure: (what, error) => console.error(what, error) },
+    };
     this.handlers = {
       'runs.list': (input, principal) => this.list(principal, input.projectId),
       'run.gate': () => this.gate(),
@@ -95,10 +121,19 @@ export class Workflows implements OperationProvider<'workflows'> {
   }
 
   public gate(run?: WorkflowRun): Promise<ReleaseGate> {
-    return releaseGate(
-      this.options,
-      run === undefined ? undefined : { builder: run.input.builder, reviewer: run.input.reviewer },
-    );
+    const pair = run === undefined ? undefined : { builder: run.input.builder, reviewer: run.input.reviewer };
+    if (this.options.releaseGate !== undefined)
+      return this.options.releaseGate(pair ?? { builder: 'codex', reviewer: 'codex' });
+    return releaseGate(this.options, pair);
+  }
+
+  /**
+   * Drives a queued run through its stages; resolves once the run has left "running". Triggering
+   * `stop` ends the current step: the run is then cancelled, or interrupted when the step's end
+   * cannot be confirmed.
+   */
+  public execute(runId: string, stop: AbortController): Promise<void> {
+    return executeRun(this.stages, runId, stop);
   }
 
   /**
@@ -106,7 +141,7 @@ export class Workflows implements OperationProvider<'workflows'> {
    * run while this one was running is kept, and the revision always moves past both.
    */
   public save(run: WorkflowRun, message?: string): WorkflowRun {
-    return this.store.transaction(() => {
+    return this.store.atomically(() => {
       const stored = this.store.run(run.id);
       let next = run;
       if (stored !== undefined && run.lifecycle === 'running') {
@@ -404,11 +439,6 @@ export class Workflows implements OperationProvider<'workflows'> {
     return this.save({ ...fresh, acceptance: 'accepted' }, POLICY_EVENTS.accepted);
   }
 
-  private exhausted(run: WorkflowRun): boolean {
-    const running = run.activeSince === undefined ? 0 : Math.max(0, this.now().getTime() - run.activeSince);
-    return run.activeMs + running >= run.input.limits.activeMs;
-  }
-
   private async resume(runId: string, principal: Principal): Promise<WorkflowRun> {
     const run = this.get(runId, principal);
     this.activeProject(run);
@@ -420,7 +450,7 @@ export class Workflows implements OperationProvider<'workflows'> {
       throw new AppError('RECOVERY_REQUIRED', POLICY_MESSAGES.setupFailed);
     if (run.approvedHash === undefined || run.decisions.some((card) => card.resolution === undefined))
       throw new AppError('APPROVAL_REQUIRED', POLICY_MESSAGES.approvalRequired);
-    if (this.exhausted(run)) throw new AppError('LIMIT_REACHED', POLICY_MESSAGES.activeTime);
+    if (exhausted(run, this.now().getTime())) throw new AppError('LIMIT_REACHED', POLICY_MESSAGES.activeTime);
     if (run.workspacePath !== undefined && (await snapshot(run)).id !== run.snapshot)
       throw new AppError('WORKSPACE_CHANGED', POLICY_MESSAGES.workspaceChanged);
     const gate = await this.gate(run);

@@ -107,6 +107,8 @@ export interface TaskRecord {
   readonly result?: TaskResult;
   readonly error?: string;
   readonly workflowRunId?: string;
+  /** The stage a workflow run's worker task served. */
+  readonly workflowRole?: 'builder' | 'reviewer';
   readonly connectionCheck?: { readonly providerVersion: string; readonly authGeneration: string };
 }
 
