@@ -148,7 +148,9 @@ export const startEngineHost = async (options: EngineHostOptions = {}): Promise<
   // The engine's construction logs each of its own steps by name.
   const engine = await step(null, () => {
     const registry = connectorRegistry(options.connectors);
-    const services = openEngineServices(home, log, pluginsRoot, registry);
+    const services = openEngineServices(home, log, pluginsRoot, registry, () =>
+      credentials.getCredential('claude-code'),
+    );
     return startUpStep(
       log,
       'create the engine',
@@ -161,6 +163,7 @@ export const startEngineHost = async (options: EngineHostOptions = {}): Promise<
           registry,
           sharing: services.sharing,
           workflows: services.workflows,
+          runs: services.workflows,
           log,
         }),
     );

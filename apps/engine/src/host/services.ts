@@ -38,6 +38,8 @@ export const openEngineServices = (
   log: DiagnosticsLog,
   pluginsRoot: string | undefined,
   registry: AgentRegistry,
+  /** The Anthropic key a Claude Code workflow worker needs, asked for at each call. */
+  apiKey?: () => Promise<string | undefined>,
 ): EngineServices => {
   const store = startUpStep(log, 'open the database', () =>
     openStore<EngineRecords>(join(home, DATABASE_FILE)),
@@ -72,6 +74,7 @@ export const openEngineServices = (
           platform: process.platform,
           connector: (agent) => (agent === 'opencode' ? undefined : registry.get(agent)),
           log,
+          ...(apiKey === undefined ? {} : { apiKey }),
         }),
     );
     // Nothing the previous engine had approved or started is launched again without the user.
