@@ -9,6 +9,7 @@ export const bridgeChannels = {
   startupSet: 'pellary:startup-set',
   openLegal: 'pellary:open-legal',
   helperReport: 'pellary:helper-report',
+  saveTaskExport: 'pellary:save-task-export',
 } as const;
 
 export type BridgeChannel = (typeof bridgeChannels)[keyof typeof bridgeChannels];
@@ -39,6 +40,11 @@ export interface HelperReport {
   readonly lastOkAt: string | null;
 }
 
+/** Where "Export" saved a task's record; `path` is null when the user cancelled the save dialog. */
+export interface SavedTaskExport {
+  readonly path: string | null;
+}
+
 /** The one frozen object the bridge script gives the page, as `window.pellary`. */
 export interface PellaryApi {
   readonly runtimeInfo: () => Promise<RuntimeInfo>;
@@ -50,4 +56,6 @@ export interface PellaryApi {
   };
   readonly openLegal: (page: LegalPage) => Promise<void>;
   readonly helperReport: () => Promise<HelperReport>;
+  /** Exports a task's record (`task.export`) to a file the user chooses; the data is a `SavedTaskExport`. */
+  readonly saveTaskExport: (taskId: string) => Promise<Envelope>;
 }

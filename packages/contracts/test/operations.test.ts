@@ -14,9 +14,13 @@ describe('operation lists', () => {
     }
   });
 
-  it('keep token handling and source-only reads away from the window', () => {
-    for (const method of ['connections.create', 'connections.revoke', 'artifact.get', 'task.reply']) {
+  it('keep source-only reads away from the window, and let it make and revoke connections', () => {
+    for (const method of ['artifact.get', 'task.reply']) {
       expect(isDesktopMethod(method)).toBe(false);
+    }
+    for (const method of ['connections.list', 'connections.create', 'connections.revoke']) {
+      expect(isDesktopMethod(method)).toBe(true);
+      expect(isSourceMethod(method)).toBe(false);
     }
     expect(desktopMethods.slice(0, sharingMethods.length)).toEqual([...sharingMethods]);
   });

@@ -20,6 +20,7 @@ function pellaryApi(send: Send): PellaryApi {
     }),
     openLegal: (page: 'privacy' | 'terms') => call('pellary:open-legal', page),
     helperReport: () => call('pellary:helper-report'),
+    saveTaskExport: (taskId: string) => call('pellary:save-task-export', taskId),
   }) as PellaryApi;
 }
 

@@ -78,6 +78,7 @@ const services = (overrides: Partial<BridgeServices> = {}) => {
     startup: vi.fn(async (openAtLogin?: boolean) => ({ openAtLogin: openAtLogin ?? true, applies: false })),
     openExternal: vi.fn(async () => undefined),
     helperReport: async () => ({ issues: [], lastOkAt: null }),
+    saveTaskExport: vi.fn(async () => ok({ path: null })),
     log: vi.fn(),
     ...overrides,
   };

@@ -122,10 +122,11 @@ export const operationCatalogue = {
   'settings.get': engineOp('settings.get', DW),
   'settings.update': engineOp('settings.update', DW),
   'connections.list': engineOp('connections.list', DW),
+  // The window makes and revokes connections; the token it shows once never leaves the desktop.
+  'connections.create': engineOp('connections.create', DW),
+  'connections.revoke': engineOp('connections.revoke', DW),
   'evidence.add': engineOp('evidence.add', DW),
   doctor: engineOp('doctor', DWS),
-  'connections.create': engineOp('connections.create', D),
-  'connections.revoke': engineOp('connections.revoke', D),
   'artifact.get': engineOp('artifact.get', DS),
   'task.reply': engineOp('task.reply', DS),
 } as const satisfies Readonly<Record<string, BuiltEntry | PendingEntry>>;

@@ -81,6 +81,7 @@ export interface BridgeServices {
   readonly startup: (openAtLogin?: boolean) => Promise<StartupState>;
   readonly openExternal: (url: string) => Promise<void>;
   readonly helperReport: () => Promise<HelperReport>;
+  readonly saveTaskExport: (taskId: unknown) => Promise<Envelope>;
   readonly log: (line: string) => void;
 }
 
@@ -133,5 +134,6 @@ export const bridgeHandlers = (services: BridgeServices): ReadonlyMap<string, Br
       }),
     ],
     [bridgeChannels.helperReport, guarded(() => services.helperReport())],
+    [bridgeChannels.saveTaskExport, guarded((taskId) => services.saveTaskExport(taskId))],
   ]);
 };

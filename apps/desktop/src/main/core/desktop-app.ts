@@ -13,6 +13,7 @@ import { helperReport } from './helper-report.js';
 import { Notices } from './notices.js';
 import type { AppWindow, BridgeHandler, BridgeSender, Clock, Platform, TimerHandle } from './platform.js';
 import { applyStartup, BACKGROUND_ARGUMENT, USER_MODEL_ID } from './startup.js';
+import { saveTaskExport } from './task-export.js';
 import { TrayController } from './tray-controller.js';
 import { MIN_WINDOW_SIZE, readSavedBounds, saveBounds } from './window-bounds.js';
 
@@ -216,6 +217,15 @@ export class DesktopApp {
       startup: (openAtLogin) => applyStartup(this.home, this.platform, openAtLogin),
       openExternal: (url) => this.platform.openExternal(url),
       helperReport: () => helperReport(this.home, this.clock.now()),
+      saveTaskExport: (taskId) =>
+        saveTaskExport(taskId, {
+          call: this.call,
+          chooseFile: (name) =>
+            this.window === null
+              ? Promise.resolve(null)
+              : this.platform.chooseSaveFile(this.window, 'Export task', name),
+          log: this.options.log,
+        }),
       log: this.options.log,
     });
   }

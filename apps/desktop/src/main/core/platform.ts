@@ -154,6 +154,8 @@ export interface Platform {
   showErrorBox(title: string, text: string): void;
   /** The chosen folder, or null when the user cancels; fails where there is no folder chooser. */
   chooseFolder(window: AppWindow, title: string): Promise<string | null>;
+  /** The file chosen to save to, starting from `defaultName`; null when the user cancels. */
+  chooseSaveFile(window: AppWindow, title: string, defaultName: string): Promise<string | null>;
   openExternal(url: string): Promise<void>;
   /** Writes plain text to the clipboard; fails where it cannot. */
   writeClipboard(text: string): Promise<void>;

@@ -267,6 +267,14 @@ export class ElectronPlatform implements Platform {
         : await this.electron.dialog.showOpenDialog(options);
     return result.canceled ? null : (result.filePaths[0] ?? null);
   }
+  public async chooseSaveFile(window: AppWindow, title: string, defaultName: string): Promise<string | null> {
+    const options = { title, defaultPath: defaultName };
+    const result =
+      window instanceof ElectronWindow
+        ? await this.electron.dialog.showSaveDialog(window.browser, options)
+        : await this.electron.dialog.showSaveDialog(options);
+    return result.canceled || !result.filePath ? null : result.filePath;
+  }
   public openExternal(url: string): Promise<void> {
     return this.electron.shell.openExternal(url);
   }

@@ -17,6 +17,7 @@ import { ShellWindow } from './shell-window.js';
 import {
   NotAvailableError,
   chooseFolderWithDialog,
+  chooseSaveFileWithDialog,
   findProgram,
   openWithSystem,
   writeClipboardWithTool,
@@ -167,6 +168,10 @@ export class ShellPlatform implements Platform {
   public chooseFolder(): Promise<string | null> {
     if (this.options.headless) return Promise.reject(new NotAvailableError('Choosing a folder'));
     return chooseFolderWithDialog('Choose a folder');
+  }
+  public chooseSaveFile(_window: AppWindow, title: string, defaultName: string): Promise<string | null> {
+    if (this.options.headless) return Promise.reject(new NotAvailableError('Choosing a file'));
+    return chooseSaveFileWithDialog(title, defaultName);
   }
   public openExternal(url: string): Promise<void> {
     return openWithSystem(url);

@@ -71,6 +71,25 @@ export const chooseFolderWithDialog = async (title: string): Promise<string | nu
   return result.code === 0 && chosen !== '' ? chosen : null;
 };
 
+/** The system's save dialog (zenity or kdialog), starting from a file name; null when the user cancels. */
+export const chooseSaveFileWithDialog = async (title: string, defaultName: string): Promise<string | null> => {
+  const zenity = findProgram('zenity');
+  const kdialog = zenity === null ? findProgram('kdialog') : null;
+  if (zenity === null && kdialog === null) throw new NotAvailableError('Choosing a file');
+  const result =
+    zenity !== null
+      ? await runProgram(zenity, [
+          '--file-selection',
+          '--save',
+          '--confirm-overwrite',
+          `--filename=${defaultName}`,
+          `--title=${title}`,
+        ])
+      : await runProgram(kdialog as string, ['--getsavefilename', defaultName, '--title', title]);
+  const chosen = result.stdout.split('\n')[0]?.trim() ?? '';
+  return result.code === 0 && chosen !== '' ? chosen : null;
+};
+
 /** Writes plain text with the first clipboard tool the session has. */
 export const writeClipboardWithTool = async (text: string, env = process.env): Promise<void> => {
   const tools: [string, string[]][] = [];

@@ -92,6 +92,7 @@ export const fakeElectron = () => {
     dialog: {
       showErrorBox: () => undefined,
       showOpenDialog: async () => ({ canceled: false, filePaths: ['/chosen', '/second'] }),
+      showSaveDialog: async () => ({ canceled: false, filePath: '/chosen/export.json' }),
     },
     shell: { openExternal: async () => undefined },
     safeStorage: {

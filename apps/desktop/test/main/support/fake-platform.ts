@@ -182,6 +182,9 @@ export class FakePlatform implements Platform {
   public windows: FakeWindow[] = [];
   public trays: FakeTray[] = [];
   public folder: string | null = '/work/project';
+  /** What the save dialog answers; the names it was offered are kept. */
+  public saveFile: string | null = null;
+  public readonly offeredNames: string[] = [];
   public opened: string[] = [];
   public secureStorage = {
     usable: (): boolean => true,
@@ -235,6 +238,10 @@ export class FakePlatform implements Platform {
   }
   public async chooseFolder(): Promise<string | null> {
     return this.folder;
+  }
+  public async chooseSaveFile(_window: AppWindow, _title: string, defaultName: string): Promise<string | null> {
+    this.offeredNames.push(defaultName);
+    return this.saveFile;
   }
   public async openExternal(url: string): Promise<void> {
     this.opened.push(url);
