@@ -5,6 +5,8 @@ import { Icon } from '../components/icons';
 import { RemoveDialog } from '../projects/remove-dialog';
 import { RunsPage } from '../runs/runs-page';
 import { WorkspacePage } from '../workspace/workspace-page';
+import { TasksPage } from '../tasks/tasks-page';
+import { ConnectionsPage } from '../connections/connections-page';
 import type { PellaryBridge } from '../bridge/bridge-types';
 import { pageOrder, pageTitles } from './page-names';
 import type { RootActions, RootState } from './use-root';
@@ -93,6 +95,10 @@ export function Shell({
           ) : null}
           {state.page === 'runs' ? (
             <RunsPage bridge={bridge} projects={state.projects} />
+          ) : state.page === 'tasks' ? (
+            <TasksPage bridge={bridge} projects={state.projects} />
+          ) : state.page === 'connections' ? (
+            <ConnectionsPage bridge={bridge} projects={state.projects} />
           ) : (
             <WorkspacePage
               bridge={bridge}

@@ -6,8 +6,8 @@ export type { HelperIssue, HelperReport, RuntimeInfo, StartupState };
  * The bridge as the page uses it: the optional calls may be missing from an older desktop, and the
  * screens that need them say so instead of failing.
  */
-export type PellaryBridge = Omit<PellaryApi, 'startup' | 'openLegal' | 'helperReport'> &
-  Partial<Pick<PellaryApi, 'startup' | 'openLegal' | 'helperReport'>>;
+type OptionalCalls = 'startup' | 'openLegal' | 'helperReport' | 'saveTaskExport';
+export type PellaryBridge = Omit<PellaryApi, OptionalCalls> & Partial<Pick<PellaryApi, OptionalCalls>>;
 
 declare global {
   interface Window {

@@ -12,7 +12,11 @@ export interface SessionAttention {
 export interface BriefSection {
   readonly title: string;
   readonly lines: readonly string[];
+  /** How to show the lines; without it the title decides (briefs carry no view of their own). */
+  readonly view?: SectionView;
 }
+
+export type SectionView = 'prose' | 'files' | 'commands' | 'list';
 
 /** One preview with a single state, read from whatever the engine sent. */
 export interface Preview {

@@ -1,12 +1,22 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { Icon } from '../components/icons';
-import type { BriefSection } from './normalise-preview';
+import type { BriefSection, SectionView } from './normalise-preview';
 
 export const PROSE_SECTIONS: ReadonlySet<string> = new Set([
   'Goal',
   "Agent's last message",
   'Where the work stands',
 ]);
+
+const sectionView = (section: BriefSection): SectionView =>
+  section.view ??
+  (PROSE_SECTIONS.has(section.title)
+    ? 'prose'
+    : section.title === 'Files changed'
+      ? 'files'
+      : section.title === 'Commands run'
+        ? 'commands'
+        : 'list');
 
 /** Text clamped to four lines, with a toggle once it overflows. */
 export function ClampedText({ text }: { readonly text: string }) {
@@ -117,7 +127,8 @@ export function SectionsView({
   return (
     <div className="sections">
       {shown.map((section, index) => {
-        const prose = PROSE_SECTIONS.has(section.title);
+        const view = sectionView(section);
+        const prose = view === 'prose';
         const lines = !prose && limit !== undefined ? section.lines.slice(0, limit) : section.lines;
         const held = section.lines.length - lines.length;
         return (
@@ -128,9 +139,9 @@ export function SectionsView({
             </h4>
             {prose ? (
               <ClampedText text={lines.join('\n').trim()} />
-            ) : section.title === 'Files changed' ? (
+            ) : view === 'files' ? (
               <FileTree lines={lines} />
-            ) : section.title === 'Commands run' ? (
+            ) : view === 'commands' ? (
               <CommandList lines={lines} />
             ) : (
               <ul className="bullets">
