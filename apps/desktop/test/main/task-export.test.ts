@@ -38,7 +38,9 @@ describe('saving a task export', () => {
   it('writes nothing when the user cancels, and never asks when the engine refuses', async () => {
     const cancelled = services(successResponse(exported), null);
     expect(await saveTaskExport('t1', cancelled)).toEqual(successResponse({ path: null }));
-    const refusal = errorResponse(new AppError('UNAUTHORIZED', 'Only the desktop user can perform this operation.'));
+    const refusal = errorResponse(
+      new AppError('UNAUTHORIZED', 'Only the desktop user can perform this operation.'),
+    );
     const refused = services(refusal, join(folder, 'never.json'));
     expect(await saveTaskExport('t1', refused)).toEqual(refusal);
     expect(refused.chooseFile).not.toHaveBeenCalled();
@@ -51,7 +53,9 @@ describe('saving a task export', () => {
       error: { code: 'INVALID_INPUT', message: 'taskId: Expected a task id.' },
     });
     expect(bad.call).not.toHaveBeenCalled();
-    expect(await saveTaskExport('t1', services(successResponse(exported), new Error('no zenity')))).toMatchObject({
+    expect(
+      await saveTaskExport('t1', services(successResponse(exported), new Error('no zenity'))),
+    ).toMatchObject({
       ok: false,
       error: { code: 'UNSUPPORTED' },
     });

@@ -33,7 +33,6 @@ export interface PendingEntry<S extends OperationService = OperationService> ext
   readonly built: false;
 }
 
-const D = ['desktop'] as const;
 const DW = ['desktop', 'window'] as const;
 const DWS = ['desktop', 'window', 'source'] as const;
 const DS = ['desktop', 'source'] as const;

@@ -72,7 +72,10 @@ export const chooseFolderWithDialog = async (title: string): Promise<string | nu
 };
 
 /** The system's save dialog (zenity or kdialog), starting from a file name; null when the user cancels. */
-export const chooseSaveFileWithDialog = async (title: string, defaultName: string): Promise<string | null> => {
+export const chooseSaveFileWithDialog = async (
+  title: string,
+  defaultName: string,
+): Promise<string | null> => {
   const zenity = findProgram('zenity');
   const kdialog = zenity === null ? findProgram('kdialog') : null;
   if (zenity === null && kdialog === null) throw new NotAvailableError('Choosing a file');

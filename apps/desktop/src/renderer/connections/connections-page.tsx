@@ -15,7 +15,13 @@ export interface ConnectionsPageProps {
 }
 
 /** The token of a connection just made: shown this once, with a copy button and the warning. */
-function TokenPanel({ created, onDone }: { readonly created: CreatedConnection; readonly onDone: () => void }) {
+function TokenPanel({
+  created,
+  onDone,
+}: {
+  readonly created: CreatedConnection;
+  readonly onDone: () => void;
+}) {
   const field = useRef<HTMLInputElement>(null);
   const [copied, setCopied] = useState('');
   const copy = async () => {
@@ -31,7 +37,9 @@ function TokenPanel({ created, onDone }: { readonly created: CreatedConnection; 
   return (
     <section className="token-panel" aria-label={`Token for ${created.connection.label}`}>
       <h2>Token for {created.connection.label}</h2>
-      <Alert>This token is shown only now. Copy it before you leave this page; Pellary keeps only its fingerprint.</Alert>
+      <Alert>
+        This token is shown only now. Copy it before you leave this page; Pellary keeps only its fingerprint.
+      </Alert>
       <div className="token-row">
         <input
           ref={field}
@@ -135,7 +143,9 @@ export function ConnectionsPage({ bridge, projects }: ConnectionsPageProps) {
         <LoadingView text="Loading connections…" />
       );
     if (connections.length === 0)
-      return <StateCard announce="none" title="No connections yet" text="Programs you connect are listed here." />;
+      return (
+        <StateCard announce="none" title="No connections yet" text="Programs you connect are listed here." />
+      );
     return (
       <ul className="card-list" aria-label="Connections">
         {connections.map((connection) => (
@@ -174,8 +184,8 @@ export function ConnectionsPage({ bridge, projects }: ConnectionsPageProps) {
         <div>
           <h1>Connections</h1>
           <p className="page-description">
-            Programs on this computer, such as the pellary command line, use a connection to ask for reviews in the
-            projects you choose. Approving and accepting stay with you here.
+            Programs on this computer, such as the pellary command line, use a connection to ask for reviews
+            in the projects you choose. Approving and accepting stay with you here.
           </p>
         </div>
         <Button variant="secondary" icon="refresh" onClick={() => void load()}>
@@ -213,11 +223,17 @@ export function ConnectionsPage({ bridge, projects }: ConnectionsPageProps) {
           <fieldset className="project-choice">
             <legend>Projects it can reach</legend>
             {projects.length === 0 ? (
-              <p className="muted small">Add a project first; a connection reaches only the projects you pick.</p>
+              <p className="muted small">
+                Add a project first; a connection reaches only the projects you pick.
+              </p>
             ) : (
               projects.map((project) => (
                 <label key={project.id} className="check-label">
-                  <input type="checkbox" checked={chosen.has(project.id)} onChange={() => toggle(project.id)} />
+                  <input
+                    type="checkbox"
+                    checked={chosen.has(project.id)}
+                    onChange={() => toggle(project.id)}
+                  />
                   {project.name}
                 </label>
               ))

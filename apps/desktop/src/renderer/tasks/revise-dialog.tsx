@@ -123,7 +123,12 @@ export function ReviseDialog({ task, onRevise, onClose }: ReviseDialogProps) {
           onChange={(event) => setConstraints(event.target.value)}
         />
         <label htmlFor={ids.criteria}>Acceptance criteria, one per line</label>
-        <textarea id={ids.criteria} rows={3} value={criteria} onChange={(event) => setCriteria(event.target.value)} />
+        <textarea
+          id={ids.criteria}
+          rows={3}
+          value={criteria}
+          onChange={(event) => setCriteria(event.target.value)}
+        />
         <label htmlFor={ids.brief}>Brief</label>
         <textarea
           id={ids.brief}

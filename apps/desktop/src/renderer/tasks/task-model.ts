@@ -48,7 +48,11 @@ export const ACTIVE_STATUSES: ReadonlySet<string> = new Set([
 /** The status filter's choices, in the order offered; "all" shows every task. */
 export const statusFilters = [
   { id: 'all', label: 'All statuses', matches: () => true },
-  { id: 'awaiting_approval', label: 'Waiting for approval', matches: (s: string) => s === 'awaiting_approval' },
+  {
+    id: 'awaiting_approval',
+    label: 'Waiting for approval',
+    matches: (s: string) => s === 'awaiting_approval',
+  },
   { id: 'active', label: 'In progress', matches: (s: string) => ACTIVE_STATUSES.has(s) },
   { id: 'ready_for_review', label: 'Ready for review', matches: (s: string) => s === 'ready_for_review' },
   { id: 'accepted', label: 'Accepted', matches: (s: string) => s === 'accepted' },
@@ -86,7 +90,13 @@ export const taskAge = (createdAt: string, now: number): string => {
 
 export type TaskAction = 'approve' | 'revokeApproval' | 'cancel' | 'revise' | 'accept' | 'export' | 'delete';
 
-const SETTLED: ReadonlySet<string> = new Set(['awaiting_approval', 'ready_for_review', 'accepted', 'failed', 'cancelled']);
+const SETTLED: ReadonlySet<string> = new Set([
+  'awaiting_approval',
+  'ready_for_review',
+  'accepted',
+  'failed',
+  'cancelled',
+]);
 
 /**
  * What the user may do with a task now, in the order the buttons show. A run's own task is only
@@ -99,7 +109,8 @@ export const taskActions = (task: Pick<TaskRecord, 'status' | 'mode' | 'workflow
   if (status === 'awaiting_approval' && mode !== 'handoff') actions.push('approve');
   if (status === 'ready_for_review' && mode !== 'implement') actions.push('accept');
   if (status === 'queued') actions.push('revokeApproval');
-  if (['awaiting_approval', 'queued', 'preparing', 'running', 'collecting'].includes(status)) actions.push('cancel');
+  if (['awaiting_approval', 'queued', 'preparing', 'running', 'collecting'].includes(status))
+    actions.push('cancel');
   if (SETTLED.has(status)) actions.push('revise');
   actions.push('export');
   if (SETTLED.has(status) || status === 'interrupted') actions.push('delete');
@@ -107,7 +118,9 @@ export const taskActions = (task: Pick<TaskRecord, 'status' | 'mode' | 'workflow
 };
 
 /** One line of what the task's status means for the user, naming its agent. */
-export const statusExplanation = (task: Pick<TaskRecord, 'status' | 'mode' | 'destination' | 'workflowRunId'>): string => {
+export const statusExplanation = (
+  task: Pick<TaskRecord, 'status' | 'mode' | 'destination' | 'workflowRunId'>,
+): string => {
   const agent = agentName(task.destination);
   if (task.workflowRunId) return 'This task belongs to a build-and-verify run. Change it from its run.';
   switch (task.status) {
@@ -144,7 +157,8 @@ export const statusExplanation = (task: Pick<TaskRecord, 'status' | 'mode' | 'de
  */
 export const contextSections = (context: TaskContext): BriefSection[] => {
   const sections: BriefSection[] = [{ title: 'Goal', lines: [context.goal] }];
-  if (context.sourceBrief.trim()) sections.push({ title: 'Brief', lines: [context.sourceBrief], view: 'prose' });
+  if (context.sourceBrief.trim())
+    sections.push({ title: 'Brief', lines: [context.sourceBrief], view: 'prose' });
   const lists: [string, readonly string[]][] = [
     ['Constraints', context.constraints],
     ['Acceptance criteria', context.acceptanceCriteria],
@@ -153,14 +167,20 @@ export const contextSections = (context: TaskContext): BriefSection[] => {
   ];
   for (const [title, lines] of lists) if (lines.length > 0) sections.push({ title, lines });
   if (context.evidence.length > 0)
-    sections.push({ title: 'Files attached', lines: context.evidence.map((file) => file.path), view: 'files' });
-  if (context.missingContext.length > 0) sections.push({ title: 'Not included', lines: context.missingContext });
+    sections.push({
+      title: 'Files attached',
+      lines: context.evidence.map((file) => file.path),
+      view: 'files',
+    });
+  if (context.missingContext.length > 0)
+    sections.push({ title: 'Not included', lines: context.missingContext });
   return sections;
 };
 
 /** Where the context was taken: the branch and commit of a Git project, or a plain folder. */
 export const snapshotLine = (context: Pick<TaskContext, 'baseCommit' | 'sourceBranch'>): string => {
-  if (!context.baseCommit || context.baseCommit === 'folder') return 'Taken from the project folder as it was.';
+  if (!context.baseCommit || context.baseCommit === 'folder')
+    return 'Taken from the project folder as it was.';
   const commit = context.baseCommit.slice(0, 7);
   return context.sourceBranch
     ? `Taken from ${context.sourceBranch} at commit ${commit}.`

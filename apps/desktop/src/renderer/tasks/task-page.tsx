@@ -8,7 +8,14 @@ import { missingBridgeText } from '../bridge/engine-client';
 import { formatDateTime } from '../text/formats';
 import { ReviseDialog } from './revise-dialog';
 import { TaskContextView, TaskResultView } from './task-context-view';
-import { agentName, modeLabel, statusExplanation, statusLabel, taskActions, type TaskAction } from './task-model';
+import {
+  agentName,
+  modeLabel,
+  statusExplanation,
+  statusLabel,
+  taskActions,
+  type TaskAction,
+} from './task-model';
 import { useTask } from './use-task';
 
 export interface TaskPageProps {
@@ -66,7 +73,11 @@ export function TaskPage({ bridge, taskId, projectName, onBack, onDeleted }: Tas
   if (view.load === 'loading') return <LoadingView text="Loading the task…" />;
   if (view.load === 'missing')
     return (
-      <StateCard title="Task not found." text="It may have been deleted. Its project’s other tasks are in the list." action={back} />
+      <StateCard
+        title="Task not found."
+        text="It may have been deleted. Its project’s other tasks are in the list."
+        action={back}
+      />
     );
   if (view.load === 'unavailable' || !view.task)
     return (
@@ -88,7 +99,8 @@ export function TaskPage({ bridge, taskId, projectName, onBack, onDeleted }: Tas
   const status = statusLabel(task.status);
   const actions = taskActions(task);
   const agent = agentName(task.destination);
-  const contextHeading = task.status === 'awaiting_approval' ? 'Context to approve' : `Context ${agent} was given`;
+  const contextHeading =
+    task.status === 'awaiting_approval' ? 'Context to approve' : `Context ${agent} was given`;
 
   return (
     <div className="task-page">
@@ -99,8 +111,8 @@ export function TaskPage({ bridge, taskId, projectName, onBack, onDeleted }: Tas
           <p className="task-meta">
             <ToolLogo tool={task.destination} size={18} />
             <span>
-              {modeLabel(task.mode)} · {agent} · {projectName(task.projectId)} · attempt {task.attempt} · created{' '}
-              {formatDateTime(task.createdAt, 'at an unrecorded time')}
+              {modeLabel(task.mode)} · {agent} · {projectName(task.projectId)} · attempt {task.attempt} ·
+              created {formatDateTime(task.createdAt, 'at an unrecorded time')}
             </span>
           </p>
         </div>
@@ -152,7 +164,11 @@ export function TaskPage({ bridge, taskId, projectName, onBack, onDeleted }: Tas
       <TaskContextView context={task.context} heading={contextHeading} />
       <TaskEvents events={view.events} />
       {dialog === 'revise' ? (
-        <ReviseDialog task={task} onRevise={(input) => commands.revise(task, input)} onClose={() => setDialog(null)} />
+        <ReviseDialog
+          task={task}
+          onRevise={(input) => commands.revise(task, input)}
+          onClose={() => setDialog(null)}
+        />
       ) : null}
       {dialog === 'delete' ? (
         <ConfirmDialog

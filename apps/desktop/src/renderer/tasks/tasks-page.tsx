@@ -31,8 +31,8 @@ function Heading({ onRefresh }: { readonly onRefresh?: () => void }) {
       <div>
         <h1>Tasks</h1>
         <p className="page-description">
-          Reviews and handoffs asked for here or by a connected program. Nothing runs until you approve its exact
-          context.
+          Reviews and handoffs asked for here or by a connected program. Nothing runs until you approve its
+          exact context.
         </p>
       </div>
       {onRefresh ? (
@@ -116,11 +116,17 @@ function TaskListScreen({
   const statusFieldId = useId();
   const list = useTaskList(bridge, projectId);
   const now = useMinute();
-  const shown = useMemo(() => list.tasks.filter((task) => matchesFilter(filter, task.status)), [list.tasks, filter]);
+  const shown = useMemo(
+    () => list.tasks.filter((task) => matchesFilter(filter, task.status)),
+    [list.tasks, filter],
+  );
   const counts = useMemo(
     () =>
       new Map(
-        statusFilters.map((choice) => [choice.id, list.tasks.filter((task) => choice.matches(task.status)).length]),
+        statusFilters.map((choice) => [
+          choice.id,
+          list.tasks.filter((task) => choice.matches(task.status)).length,
+        ]),
       ),
     [list.tasks],
   );
@@ -174,7 +180,11 @@ function TaskListScreen({
           ))}
         </select>
         <label htmlFor={statusFieldId}>Status</label>
-        <select id={statusFieldId} value={filter} onChange={(event) => onFilter(event.target.value as StatusFilter)}>
+        <select
+          id={statusFieldId}
+          value={filter}
+          onChange={(event) => onFilter(event.target.value as StatusFilter)}
+        >
           {statusFilters.map((choice) => (
             <option key={choice.id} value={choice.id}>
               {list.loadState === 'ready' ? `${choice.label} (${counts.get(choice.id) ?? 0})` : choice.label}

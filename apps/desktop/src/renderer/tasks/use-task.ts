@@ -89,7 +89,11 @@ export const useTask = (bridge: PellaryBridge | undefined, taskId: string): [Tas
 
   /** One user action: busy, the action, a fresh load; its failure is the action error. */
   const run = useCallback(
-    async (current: TaskRecord, action: (current: TaskRecord) => Promise<void>, fallback: string): Promise<boolean> => {
+    async (
+      current: TaskRecord,
+      action: (current: TaskRecord) => Promise<void>,
+      fallback: string,
+    ): Promise<boolean> => {
       setBusy(true);
       setActionError('');
       setNotice('');
@@ -110,35 +114,56 @@ export const useTask = (bridge: PellaryBridge | undefined, taskId: string): [Tas
   const commands: TaskCommands = {
     // Approval names the revision and the sealed hash of exactly the context this page shows.
     approve: (shownTask) =>
-      void run(shownTask, async (current) => {
-        await call('task.approve', {
-          taskId,
-          expectedRevision: current.revision,
-          contextHash: current.context.contentHash,
-        });
-        setContextChanged(false);
-      }, 'The task could not be approved.'),
+      void run(
+        shownTask,
+        async (current) => {
+          await call('task.approve', {
+            taskId,
+            expectedRevision: current.revision,
+            contextHash: current.context.contentHash,
+          });
+          setContextChanged(false);
+        },
+        'The task could not be approved.',
+      ),
     revokeApproval: (shownTask) =>
-      void run(shownTask, async (current) => {
-        await call('task.revokeApproval', { taskId, expectedRevision: current.revision });
-      }, 'The approval could not be revoked.'),
+      void run(
+        shownTask,
+        async (current) => {
+          await call('task.revokeApproval', { taskId, expectedRevision: current.revision });
+        },
+        'The approval could not be revoked.',
+      ),
     cancel: (shownTask) =>
-      void run(shownTask, async () => {
-        await call('task.cancel', { taskId });
-      }, 'The task could not be cancelled.'),
+      void run(
+        shownTask,
+        async () => {
+          await call('task.cancel', { taskId });
+        },
+        'The task could not be cancelled.',
+      ),
     accept: (shownTask) =>
-      void run(shownTask, async (current) => {
-        await call('task.accept', { taskId, expectedRevision: current.revision });
-        setNotice('Result accepted.');
-      }, 'The result could not be accepted.'),
+      void run(
+        shownTask,
+        async (current) => {
+          await call('task.accept', { taskId, expectedRevision: current.revision });
+          setNotice('Result accepted.');
+        },
+        'The result could not be accepted.',
+      ),
     exportTask: (shownTask) =>
-      void run(shownTask, async () => {
-        if (!bridge?.saveTaskExport) throw new Error('This version of the desktop app cannot save exports.');
-        const envelope = await bridge.saveTaskExport(taskId);
-        if (!envelope.ok) throw new EngineCallError(envelope.error.message, envelope.error.code);
-        const { path } = envelope.data as SavedTaskExport;
-        if (path) setNotice(`Exported to ${path}.`);
-      }, 'The task could not be exported.'),
+      void run(
+        shownTask,
+        async () => {
+          if (!bridge?.saveTaskExport)
+            throw new Error('This version of the desktop app cannot save exports.');
+          const envelope = await bridge.saveTaskExport(taskId);
+          if (!envelope.ok) throw new EngineCallError(envelope.error.message, envelope.error.code);
+          const { path } = envelope.data as SavedTaskExport;
+          if (path) setNotice(`Exported to ${path}.`);
+        },
+        'The task could not be exported.',
+      ),
     revise: async (shownTask, input) => {
       // A revision's failure stays in its dialog; the page reloads either way.
       try {

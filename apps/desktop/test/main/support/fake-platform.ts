@@ -239,7 +239,11 @@ export class FakePlatform implements Platform {
   public async chooseFolder(): Promise<string | null> {
     return this.folder;
   }
-  public async chooseSaveFile(_window: AppWindow, _title: string, defaultName: string): Promise<string | null> {
+  public async chooseSaveFile(
+    _window: AppWindow,
+    _title: string,
+    defaultName: string,
+  ): Promise<string | null> {
     this.offeredNames.push(defaultName);
     return this.saveFile;
   }
