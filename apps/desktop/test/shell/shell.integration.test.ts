@@ -29,6 +29,7 @@ interface PageApi {
 }
 declare const pellary: {
   invoke: (method: string, params?: unknown) => Promise<Envelope>;
+  saveTaskExport: (taskId: string) => Promise<Envelope>;
   startup: Record<string, unknown>;
 };
 
@@ -74,7 +75,15 @@ describe('desktop on the Chromium shell', () => {
       }),
     ).toEqual({
       frozen: true,
-      members: ['chooseProject', 'helperReport', 'invoke', 'openLegal', 'runtimeInfo', 'startup'],
+      members: [
+        'chooseProject',
+        'helperReport',
+        'invoke',
+        'openLegal',
+        'runtimeInfo',
+        'saveTaskExport',
+        'startup',
+      ],
       startup: ['get', 'set'],
       replaced: false,
     });
@@ -86,6 +95,11 @@ describe('desktop on the Chromium shell', () => {
     expect((doctor as { data: { pluginEndpoint: { status: string } } }).data.pluginEndpoint.status).toBe(
       'listening',
     );
+    // Saving an export asks the engine for the task first, and answers its refusal unchanged.
+    expect(await page.evaluate(() => pellary.saveTaskExport('no-such-task'))).toMatchObject({
+      ok: false,
+      error: { code: 'NOT_FOUND', message: 'Task not found.' },
+    });
     expect(
       await page.evaluate(() =>
         (globalThis as unknown as { pellary: { runtimeInfo: () => unknown } }).pellary.runtimeInfo(),
