@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useId, useMemo, useState } from 'react';
+import type { TaskRecord } from '@pellary/contracts';
 import type { PellaryBridge } from '../bridge/bridge-types';
 import type { ProjectRecord } from '../bridge/engine-types';
 import { missingBridgeText } from '../bridge/engine-client';
@@ -9,6 +10,7 @@ import { TaskPage } from './task-page';
 import { useTaskList } from './use-task-list';
 
 const MINUTE = 60_000;
+const noTasks: readonly TaskRecord[] = [];
 
 /** Now, rounded to the minute and moved once a minute: what the list's ages are drawn from. */
 const useMinute = (): number => {
@@ -116,19 +118,17 @@ function TaskListScreen({
   const statusFieldId = useId();
   const list = useTaskList(bridge, projectId);
   const now = useMinute();
-  const shown = useMemo(
-    () => list.tasks.filter((task) => matchesFilter(filter, task.status)),
-    [list.tasks, filter],
-  );
+  const tasks = list.data?.tasks ?? noTasks;
+  const shown = useMemo(() => tasks.filter((task) => matchesFilter(filter, task.status)), [tasks, filter]);
   const counts = useMemo(
     () =>
       new Map(
         statusFilters.map((choice) => [
           choice.id,
-          list.tasks.filter((task) => choice.matches(task.status)).length,
+          tasks.filter((task) => choice.matches(task.status)).length,
         ]),
       ),
-    [list.tasks],
+    [tasks],
   );
 
   const body = () => {
@@ -148,7 +148,7 @@ function TaskListScreen({
         />
       );
     if (list.loadState === 'loading') return <LoadingView text="Loading tasks…" />;
-    if (list.tasks.length === 0)
+    if (tasks.length === 0)
       return (
         <StateCard
           title="No tasks yet"

@@ -1,8 +1,8 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
 import type { CreateTaskRecord, SavedTaskExport, TaskEventRecord, TaskRecord } from '@pellary/contracts';
 import type { PellaryBridge } from '../bridge/bridge-types';
-import { EngineCallError, engineCall, errorText, missingBridgeText } from '../bridge/engine-client';
-import { usePolling } from '../workspace/use-polling';
+import { EngineCallError, engineCall, errorText } from '../bridge/engine-client';
+import { useLive } from '../runs/use-live';
 
 export type TaskLoad = 'loading' | 'ready' | 'missing' | 'unavailable';
 
@@ -34,58 +34,34 @@ export interface TaskCommands {
 /** Everything `task.get` pages out is kept; later polls ask only for events after the last seen. */
 export const useTask = (bridge: PellaryBridge | undefined, taskId: string): [TaskView, TaskCommands] => {
   const call = useMemo(() => engineCall(bridge, 'workspace'), [bridge]);
-  const [task, setTask] = useState<TaskRecord | null>(null);
-  const [events, setEvents] = useState<readonly TaskEventRecord[]>([]);
-  const [load, setLoad] = useState<TaskLoad>(bridge ? 'loading' : 'unavailable');
-  const [liveError, setLiveError] = useState('');
   const [busy, setBusy] = useState(false);
   const [actionError, setActionError] = useState('');
   const [notice, setNotice] = useState('');
   const [contextChanged, setContextChanged] = useState(false);
-
-  const sequence = useRef(0);
   const lastSeq = useRef(0);
-  const taskJson = useRef('');
-  const shown = useRef<TaskRecord | null>(null);
+  const events = useRef<readonly TaskEventRecord[]>([]);
+  const shownHash = useRef('');
 
-  const fetchTask = useCallback(async (): Promise<void> => {
-    if (!bridge) {
-      setLoad('unavailable');
-      return;
-    }
-    const mine = ++sequence.current;
+  const live = useLive(taskId, bridge !== undefined, async () => {
+    let task: TaskRecord | null = null;
     try {
       const detail = await call('task.get', { taskId, after: lastSeq.current });
-      if (mine !== sequence.current) return;
-      const json = JSON.stringify(detail.task);
-      // Only a task that differs from the shown one is replaced, so a quiet poll redraws nothing.
-      if (json !== taskJson.current) {
-        const before = shown.current;
-        if (before && before.context.contentHash !== detail.task.context.contentHash) setContextChanged(true);
-        taskJson.current = json;
-        shown.current = detail.task;
-        setTask(detail.task);
-      }
+      task = detail.task;
       const fresh = detail.events.filter((event) => event.seq > lastSeq.current);
       if (fresh.length > 0) {
+        events.current = [...events.current, ...fresh];
         lastSeq.current = fresh[fresh.length - 1]!.seq;
-        setEvents((current) => [...current, ...fresh]);
       }
-      setLoad('ready');
-      setLiveError('');
     } catch (failure) {
-      if (mine !== sequence.current) return;
-      if (failure instanceof EngineCallError && failure.code === 'NOT_FOUND') {
-        setLoad('missing');
-        setLiveError(failure.message);
-        return;
-      }
-      setLiveError(errorText(failure, missingBridgeText.workspace));
-      if (!shown.current) setLoad('unavailable');
+      // Deleted elsewhere: the page says so instead of showing stale data as live.
+      if (!(failure instanceof EngineCallError && failure.code === 'NOT_FOUND')) throw failure;
     }
-  }, [bridge, call, taskId]);
-
-  usePolling(fetchTask);
+    const hash = task?.context.contentHash ?? '';
+    if (shownHash.current && hash && hash !== shownHash.current) setContextChanged(true);
+    if (hash) shownHash.current = hash;
+    return { task, events: events.current };
+  });
+  const fetchTask = live.reload;
 
   /** One user action: busy, the action, a fresh load; its failure is the action error. */
   const run = useCallback(
@@ -181,11 +157,21 @@ export const useTask = (bridge: PellaryBridge | undefined, taskId: string): [Tas
       setNotice('');
       setContextChanged(false);
     },
-    retry: () => {
-      setLoad(bridge ? 'loading' : 'unavailable');
-      void fetchTask();
-    },
+    retry: live.retry,
   };
 
-  return [{ task, events, load, liveError, busy, actionError, notice, contextChanged }, commands];
+  const load: TaskLoad = live.loadState !== 'ready' ? live.loadState : live.data?.task ? 'ready' : 'missing';
+  return [
+    {
+      task: live.data?.task ?? null,
+      events: live.data?.events ?? [],
+      load,
+      liveError: live.liveError,
+      busy,
+      actionError,
+      notice,
+      contextChanged,
+    },
+    commands,
+  ];
 };
