@@ -13,3 +13,4 @@ export * from './stand-in-tools.js';
 export * from './plugin-package.js';
 export * from './git-fixture.js';
 export * from './context-bundle.js';
+export * from './codex-worker.js';

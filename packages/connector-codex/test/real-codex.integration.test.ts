@@ -1,74 +1,39 @@
-import { spawnSync } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import { homedir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { readdir } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NativeHost } from '@pellary/connectors';
 import { REVIEW_ANSWER_JSON_SCHEMA } from '@pellary/connectors';
-import {
-  CODEX_KEY_VARIABLE,
-  FAKE_API_KEY,
-  ensureRealClis,
-  offeredTools,
-  sampleBundle,
-  scratchPath,
-  startFakeModel,
-} from '@pellary/testkit';
-import type { FakeModel } from '@pellary/testkit';
+import { offeredTools, prepareRealCodexWorker, sampleBundle, startFakeModel } from '@pellary/testkit';
+import type { FakeModel, RealCodexWorker } from '@pellary/testkit';
 import { SUPPORTED_CODEX_VERSION, createCodexConnector } from '../src/index.js';
 import { REVIEW, recorder, runInput } from './support.js';
 
-const WRAPPER = fileURLToPath(new URL('./fixtures/codex-wrapper.cjs', import.meta.url));
 const SLOW = 180_000;
 
-let root: string;
+let worker: RealCodexWorker;
 let tempDir: string;
 let host: NativeHost;
 let model: FakeModel;
 
 beforeAll(async () => {
-  const clis = await ensureRealClis();
   model = await startFakeModel();
-  // Outside the temporary folder: Codex cannot make its helper links in a CODEX_HOME there.
-  await mkdir(join(homedir(), '.cache'), { recursive: true });
-  root = await mkdtemp(join(homedir(), '.cache', 'pellary-codex-worker-'));
-  const bin = join(root, 'bin');
-  const codexHome = join(root, 'codex-home');
-  tempDir = join(root, 'tmp');
-  await Promise.all([bin, codexHome, tempDir, join(root, 'home')].map((dir) => mkdir(dir)));
-  const wrapper = join(bin, 'codex');
-  await writeFile(wrapper, `#!${process.execPath}\n${await readFile(WRAPPER, 'utf8')}`);
-  await chmod(wrapper, 0o755);
-  await writeFile(
-    `${wrapper}.json`,
-    JSON.stringify({
-      version: SUPPORTED_CODEX_VERSION,
-      codex: clis.codex,
-      modelUrl: model.url,
-      model: 'gpt-5.5',
-      keyVariable: CODEX_KEY_VARIABLE,
-      key: FAKE_API_KEY,
-      path: scratchPath(),
-    }),
-  );
-  const env = { PATH: scratchPath(), HOME: join(root, 'home'), CODEX_HOME: codexHome, TMPDIR: tempDir };
-  const login = spawnSync(process.execPath, [clis.codex, 'login', '--with-api-key'], {
-    input: FAKE_API_KEY,
-    env,
-    encoding: 'utf8',
-  });
-  expect(login.status, login.stderr).toBe(0);
+  worker = await prepareRealCodexWorker(model.url, SUPPORTED_CODEX_VERSION);
+  tempDir = worker.tempDir;
   host = {
     platform: process.platform,
-    env: { PATH: bin, HOME: env.HOME, CODEX_HOME: codexHome, TMP: tempDir, OPENAI_API_KEY: 'never-passed' },
-    homeDir: env.HOME,
+    env: {
+      PATH: worker.bin,
+      HOME: worker.home,
+      CODEX_HOME: worker.codexHome,
+      TMP: tempDir,
+      OPENAI_API_KEY: 'never-passed',
+    },
+    homeDir: worker.home,
   };
 }, 30 * 60_000);
 
 afterAll(async () => {
   await model?.close();
-  if (root !== undefined) await rm(root, { recursive: true, force: true });
+  await worker?.cleanup();
 });
 
 const connector = () => createCodexConnector({ host, tempDir });

@@ -1,4 +1,4 @@
-import type { ScriptStep, SseEvent, ToolCall } from './script.js';
+import type { AnswerStep, SseEvent, ToolCall } from './script.js';
 
 interface ToolUse {
   readonly name: string;
@@ -30,7 +30,7 @@ const usage = {
 };
 
 /** An Anthropic Messages stream answering one request with a text or with tool_use blocks. */
-export const anthropicStream = (step: ScriptStep, model: string, id: string): SseEvent[] => {
+export const anthropicStream = (step: AnswerStep, model: string, id: string): SseEvent[] => {
   const events: SseEvent[] = [
     {
       event: 'message_start',

@@ -1,4 +1,4 @@
-import type { ScriptStep, SseEvent, ToolCall } from './script.js';
+import type { AnswerStep, SseEvent, ToolCall } from './script.js';
 
 type ToolKind = 'function' | 'custom';
 
@@ -129,7 +129,7 @@ const usage = {
 };
 
 /** An OpenAI Responses stream answering one request with a message or with tool calls. */
-export const openaiStream = (step: ScriptStep, body: Record<string, unknown>, id: string): SseEvent[] => {
+export const openaiStream = (step: AnswerStep, body: Record<string, unknown>, id: string): SseEvent[] => {
   const model = typeof body['model'] === 'string' ? body['model'] : 'fake-model';
   const response = { id: `resp_${id}`, object: 'response', created_at: Math.floor(Date.now() / 1000), model };
   const events: SseEvent[] = [

@@ -5,7 +5,11 @@ export type ToolCall =
   | { readonly tool: 'write'; readonly path: string; readonly content: string }
   | { readonly tool: 'edit'; readonly path: string; readonly oldText: string; readonly newText: string };
 
-export type ScriptStep = { readonly text: string } | { readonly calls: readonly ToolCall[] };
+/** A step the model answers with. */
+export type AnswerStep = { readonly text: string } | { readonly calls: readonly ToolCall[] };
+
+/** `hold` never answers: the request stays open until the server closes, as a model mid-turn. */
+export type ScriptStep = AnswerStep | { readonly hold: true };
 
 export type FakeApi = 'anthropic' | 'openai';
 

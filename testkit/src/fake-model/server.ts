@@ -134,14 +134,15 @@ export const startFakeModel = async (
       sendJson(res, 200, { input_tokens: 128 });
       return;
     }
+    const step = main ? nextStep() : { text: SIDE_TEXT };
+    if ('hold' in step) return;
     if (api === 'anthropic' && path === '/v1/messages') {
-      const step = main ? nextStep() : { text: SIDE_TEXT };
       if (body['stream'] === true) sendSse(res, sseText(anthropicStream(step, model, id)));
       else sendJson(res, 200, anthropicMessage('text' in step ? step.text : SIDE_TEXT, model, id));
       return;
     }
     if (api === 'openai' && path === '/v1/responses') {
-      sendSse(res, sseText(openaiStream(main ? nextStep() : { text: SIDE_TEXT }, body, id)));
+      sendSse(res, sseText(openaiStream(step, body, id)));
       return;
     }
     sendJson(res, 404, {
