@@ -19,12 +19,12 @@ export interface EngineChild {
 
 /**
  * Starts the engine as a forked child with a Node IPC channel, the way a development parent does.
- * Credential requests are answered without a key.
+ * Credential requests are answered with `credential`, or without a key.
  */
 export const startEngineChild = (
   env: NodeJS.ProcessEnv,
   stdio: 'inherit' | 'pipe' = 'inherit',
-  options: { readonly entry?: string; readonly cwd?: string } = {},
+  options: { readonly entry?: string; readonly cwd?: string; readonly credential?: string } = {},
 ): EngineChild => {
   const child = fork(options.entry ?? ENGINE_ENTRY, [], {
     env,
@@ -38,7 +38,11 @@ export const startEngineChild = (
       const message = raw as EngineToDesktopMessage;
       if ('type' in message && message.type === 'ready') resolve();
       else if ('type' in message && message.type === 'credential')
-        child.send({ type: 'credential', id: message.id });
+        child.send({
+          type: 'credential',
+          id: message.id,
+          ...(options.credential === undefined ? {} : { value: options.credential }),
+        });
       else if ('response' in message) {
         waiting.get(message.id)?.(message.response);
         waiting.delete(message.id);
