@@ -87,6 +87,20 @@ describe('startFakeModel', () => {
     });
   });
 
+  it('holds a main request open on a hold step, and answers the next one with the next step', async () => {
+    model = await startFakeModel([{ hold: true }, { text: 'after the hold' }]);
+    let held = false;
+    void post('/v1/messages', claudeTurn).then(
+      () => (held = false),
+      () => undefined,
+    );
+    held = true;
+    const next = await post('/v1/messages', claudeTurn);
+    expect(next.text).toContain('after the hold');
+    expect(held).toBe(true);
+    expect(model.requests().filter((request) => request.kind === 'main')).toHaveLength(2);
+  });
+
   it('records bodies so tests can find injected text, and stops after its request limit', async () => {
     model = await startFakeModel([], { maxRequests: 1 });
     await post('/v1/messages', {
