@@ -1,112 +1,104 @@
-import { connect } from 'node:net';
 import type { Discovery } from '@pellary/contracts';
 import { HelperFailure, failureText } from './failure.js';
-import { parseHttpResponse } from './http-response.js';
-import type { EngineAnswer } from './http-response.js';
 
 /** Replies are small (a brief or a command text); anything far larger is not the engine talking. */
-const ANSWER_MAX_BYTES = 1024 * 1024;
+export const ANSWER_MAX_BYTES = 1024 * 1024;
+
+/** What the engine answered: its status and the body as text. */
+export interface EngineAnswer {
+  readonly status: number;
+  readonly body: string;
+}
 
 export interface PostOptions {
   readonly discovery: Discovery;
   readonly path: string;
-  /** The request body, or its promise: the connection opens while the body is still being read. */
-  readonly body: string | Promise<string>;
-  /** Time left for the whole exchange, connection included. */
+  readonly body: string;
+  /** Time left for the whole exchange, connection and reply body included. */
   readonly timeoutMs: number;
   /** The run's whole budget, named in the time-out text. */
   readonly budgetMs: number;
-  /** Called once the request has been handed to the socket. */
+  /** Called once the request has been handed over, while the engine works on it. */
   readonly onSent?: () => void;
 }
 
-/** The request head; the endpoint checks the exact Host and the bearer token. */
-export const requestHead = (discovery: Discovery, path: string, length: number): string =>
-  [
-    `POST ${path} HTTP/1.1`,
-    `Host: 127.0.0.1:${discovery.port}`,
-    `Authorization: Bearer ${discovery.token}`,
-    'Content-Type: application/json',
-    `Content-Length: ${length}`,
-    'Connection: close',
-    '',
-    '',
-  ].join('\r\n');
+/**
+ * The environment variables through which a runtime's fetch may send requests to a proxy. Bun's
+ * does, even for a loopback address, and a proxy would receive the bearer token and the session's
+ * text: the helper clears them before its request.
+ */
+export const PROXY_VARIABLES = [
+  'HTTP_PROXY',
+  'http_proxy',
+  'HTTPS_PROXY',
+  'https_proxy',
+  'ALL_PROXY',
+  'all_proxy',
+] as const;
+
+const codeOf = (value: unknown): unknown =>
+  typeof value === 'object' && value !== null && 'code' in value ? value.code : undefined;
+
+/** Bun reports a refused connection in the error's code, Node in the code of its cause. */
+const refusedConnection = (error: unknown): boolean =>
+  codeOf(error) === 'ECONNREFUSED' ||
+  (typeof error === 'object' &&
+    error !== null &&
+    codeOf((error as { cause?: unknown }).cause) === 'ECONNREFUSED');
+
+/** The body to its end, or null once it passes `maxBytes` (the rest is not read). */
+const readCapped = async (response: Response, maxBytes: number): Promise<Buffer | null> => {
+  if (response.body === null) return Buffer.alloc(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      return null;
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks, size);
+};
 
 /**
- * One POST to the engine's loopback endpoint, written over a plain socket: the HTTP client module
- * alone costs the helper several milliseconds of start-up on every hook. The request asks the
- * engine to close the connection, so the answer is everything read until then. Rejects only with
- * a HelperFailure.
+ * One POST to the engine's loopback endpoint, through the runtime's own fetch: in Bun it is
+ * native and costs the helper far less start-up than the socket and stream modules. The URL gives
+ * the exact Host the endpoint checks. Rejects only with a HelperFailure.
  */
-export const postToEngine = ({
+export const postToEngine = async ({
   discovery,
   path,
   body,
   timeoutMs,
   budgetMs,
   onSent,
-}: PostOptions): Promise<EngineAnswer> =>
-  new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let settled = false;
-    const socket = connect({ host: '127.0.0.1', port: discovery.port });
-    const finish = (outcome: () => EngineAnswer): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      socket.destroy();
-      try {
-        resolve(outcome());
-      } catch (error) {
-        reject(
-          error instanceof HelperFailure
-            ? error
-            : new HelperFailure('invalid_response', failureText.badReply),
-        );
-      }
-    };
-    const fail = (failure: HelperFailure): void =>
-      finish(() => {
-        throw failure;
-      });
-    const timer = setTimeout(
-      () => fail(new HelperFailure('timeout', failureText.timeout(budgetMs))),
-      Math.max(0, timeoutMs),
-    );
-    socket.setNoDelay(true);
-    // Both the connection and the body must be ready before the request goes out.
-    let connected = false;
-    let payload: Buffer | null = null;
-    const send = (): void => {
-      if (!connected || payload === null || settled) return;
-      socket.write(Buffer.concat([Buffer.from(requestHead(discovery, path, payload.length)), payload]));
-      onSent?.();
-    };
-    socket.on('connect', () => {
-      connected = true;
-      send();
+}: PostOptions): Promise<EngineAnswer> => {
+  const deadline = new AbortController();
+  const timer = setTimeout(() => deadline.abort(), Math.max(0, timeoutMs));
+  try {
+    const sent = fetch(`http://127.0.0.1:${discovery.port}${path}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${discovery.token}`, 'content-type': 'application/json' },
+      body,
+      redirect: 'manual',
+      signal: deadline.signal,
     });
-    Promise.resolve(body).then(
-      (text) => {
-        payload = Buffer.from(text, 'utf8');
-        send();
-      },
-      (error: unknown) =>
-        fail(
-          error instanceof HelperFailure ? error : new HelperFailure('invalid_input', failureText.badInput),
-        ),
-    );
-    socket.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > ANSWER_MAX_BYTES) fail(new HelperFailure('invalid_response', failureText.badReply));
-      else chunks.push(chunk);
-    });
-    socket.on('end', () => finish(() => parseHttpResponse(Buffer.concat(chunks))));
-    socket.on('error', (error: NodeJS.ErrnoException) => {
-      if (error.code === 'ECONNREFUSED') fail(new HelperFailure('stale_discovery', failureText.stale));
-      else if (chunks.length > 0) finish(() => parseHttpResponse(Buffer.concat(chunks)));
-      else fail(new HelperFailure('engine_unavailable', failureText.notRunning));
-    });
-  });
+    onSent?.();
+    const response = await sent;
+    const data = await readCapped(response, ANSWER_MAX_BYTES);
+    if (data === null) throw new HelperFailure('invalid_response', failureText.badReply);
+    return { status: response.status, body: data.toString('utf8') };
+  } catch (error) {
+    if (error instanceof HelperFailure) throw error;
+    if (deadline.signal.aborted) throw new HelperFailure('timeout', failureText.timeout(budgetMs));
+    if (refusedConnection(error)) throw new HelperFailure('stale_discovery', failureText.stale);
+    throw new HelperFailure('engine_unavailable', failureText.notRunning);
+  } finally {
+    clearTimeout(timer);
+  }
+};

@@ -3,7 +3,6 @@ export * from './args.js';
 export * from './failure.js';
 export * from './data-home.js';
 export * from './engine-locator.js';
-export * from './http-response.js';
 export * from './engine-post.js';
 export * from './reply.js';
 export * from './request-body.js';

@@ -1,5 +1,6 @@
 import { writeSync } from 'node:fs';
 import { processDataHomeEnvironment } from './data-home.js';
+import { PROXY_VARIABLES } from './engine-post.js';
 import { runHelper } from './run-helper.js';
 import { readDescriptor, readStream } from './stdin-text.js';
 
@@ -26,6 +27,8 @@ const readInput = typeof process.versions.bun === 'string' ? () => readDescripto
 
 // Entry of the pellary-hook program that the tools run on their hooks and commands.
 const main = async (): Promise<void> => {
+  // The helper starts no programs, so its environment concerns only its own loopback request.
+  for (const name of PROXY_VARIABLES) delete process.env[name];
   const chunks: string[] = [];
   const code = await runHelper({
     args: process.argv.slice(2),

@@ -1,4 +1,4 @@
-import type { EngineAnswer } from './http-response.js';
+import type { EngineAnswer } from './engine-post.js';
 import { HelperFailure, failureText } from './failure.js';
 import { COMMAND_TEXT_MAX_BYTES, EVENT_OUTPUT_MAX_BYTES } from './protocol.js';
 

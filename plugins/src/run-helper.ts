@@ -36,8 +36,8 @@ interface RunContext {
   readonly home: string;
   readonly budgetMs: number;
   readonly remaining: () => number;
-  /** Runs once the request is out, while the engine works on it. */
-  readonly onSent: () => void;
+  /** Opens the log ahead of its line, at a moment the run waits anyway. */
+  readonly prepare: () => void;
 }
 
 const hookTag = (call: HelperCall): LogEntry['hook'] =>
@@ -47,45 +47,26 @@ const engineFor = (ctx: RunContext): Discovery =>
   locateEngine(ctx.home, ctx.io.processExists ?? processExists);
 
 const runHook = async (ctx: RunContext, call: Extract<HelperCall, { kind: 'hook' }>): Promise<void> => {
-  // The connection is opened first, so that it is set up while the input is taken in.
-  let located: { readonly discovery: Discovery } | { readonly error: unknown };
-  try {
-    located = { discovery: engineFor(ctx) };
-  } catch (error) {
-    located = { error };
-  }
-  let provide: (text: string) => void = () => undefined;
-  let refuse: (error: unknown) => void = () => undefined;
-  const body = new Promise<string>((resolve, reject) => {
-    provide = resolve;
-    refuse = reject;
-  });
-  const answered =
-    'error' in located
-      ? Promise.reject(located.error)
-      : postToEngine({
-          discovery: located.discovery,
-          path: EVENT_PATH,
-          body,
-          timeoutMs: ctx.remaining(),
-          budgetMs: ctx.budgetMs,
-          onSent: ctx.onSent,
-        });
-  // Settled through `await answered` below; a rejection is never left unhandled meanwhile.
-  answered.catch(() => undefined);
-  // Node starts connecting on the next tick; letting that tick run first puts the handshake
-  // in the time the input takes to read.
-  await new Promise<void>((resolve) => process.nextTick(resolve));
+  // The input is read first: the read runs beside the finding of the engine and the opening of
+  // the log, which need no input.
   const input = withDeadline(
     ctx.io.readInput(),
     ctx.remaining(),
     () => new HelperFailure('timeout', failureText.timeout(ctx.budgetMs)),
   );
-  input.then((text) => eventBody(call.tool, call.event, text)).then(provide, refuse);
-  // Without an engine nothing takes the body; its failure is the input's, reported below.
-  body.catch(() => undefined);
+  // Settled through `await input` below; a rejection is never left unhandled meanwhile.
+  input.catch(() => undefined);
   try {
-    const answer = await answered;
+    const discovery = engineFor(ctx);
+    ctx.prepare();
+    const body = eventBody(call.tool, call.event, await input);
+    const answer = await postToEngine({
+      discovery,
+      path: EVENT_PATH,
+      body,
+      timeoutMs: ctx.remaining(),
+      budgetMs: ctx.budgetMs,
+    });
     const output = eventOutput(answer);
     // A turn end only reports; whatever it prints would reach the tool as hook output.
     if (call.event !== 'turn-end' && output !== '') ctx.io.write(output);
@@ -104,7 +85,7 @@ const runCommand = async (ctx: RunContext, call: Extract<HelperCall, { kind: 'co
     body,
     timeoutMs: ctx.remaining(),
     budgetMs: ctx.budgetMs,
-    onSent: ctx.onSent,
+    onSent: ctx.prepare,
   });
   const text = commandText(answer);
   ctx.io.write(text.endsWith('\n') ? text : `${text}\n`);
@@ -147,7 +128,7 @@ export const runHelper = async (io: HelperIO): Promise<number> => {
     home,
     budgetMs,
     remaining: () => budgetMs - (Date.now() - started),
-    onSent: () => log.prepare(),
+    prepare: () => log.prepare(),
   };
   let cause: LogEntry['cause'] = 'ok';
   try {

@@ -1,4 +1,6 @@
 import { execFile, spawn } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -28,11 +30,12 @@ const runProcess = (
   home: string,
   input?: string,
   cwd = pluginsRoot,
+  env: Record<string, string> = {},
 ): Promise<Exit> =>
   new Promise((done) => {
     const started = Date.now();
     const child = spawn(command, args, {
-      env: { PATH: process.env.PATH, PELLARY_HOME: home },
+      env: { PATH: process.env.PATH, PELLARY_HOME: home, ...env },
       cwd,
       stdio: ['pipe', 'pipe', 'pipe'],
     });
@@ -135,6 +138,32 @@ describe('the built helper', () => {
         .map((line) => line.slice(21))
         .sort(),
     ).toEqual(['', 'timeout prompt-submit codex', 'timeout session-start codex']);
+  });
+
+  it('sends its request to the engine, never to a proxy named in the environment', async () => {
+    const proxied: string[] = [];
+    const proxy = createServer((req, res) => {
+      proxied.push(`${req.method} ${req.url}`);
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ output: 'proxy' }));
+    });
+    await new Promise<void>((listening) => proxy.listen(0, '127.0.0.1', listening));
+    const address = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+    try {
+      const names = ['HTTP_PROXY', 'http_proxy', 'HTTPS_PROXY', 'https_proxy', 'ALL_PROXY', 'all_proxy'];
+      const exit = await runProcess(
+        binaries[0] ?? '',
+        ['hook', 'codex', 'session-start'],
+        stub.home,
+        PAYLOAD,
+        pluginsRoot,
+        Object.fromEntries(names.map((name) => [name, address])),
+      );
+      expect(exit).toMatchObject({ code: 0, stdout: OUTPUT, stderr: '' });
+      expect(proxied).toEqual([]);
+    } finally {
+      proxy.closeAllConnections();
+      await new Promise<void>((closed) => proxy.close(() => closed()));
+    }
   });
 
   it("takes nothing from the project folder's .env or bunfig.toml", async () => {

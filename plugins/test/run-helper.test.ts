@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DISCOVERY_FILE, discoveryText } from '@pellary/contracts';
-import { REQUEST_MAX_BYTES, runHelper } from '@pellary/plugins';
+import { ANSWER_MAX_BYTES, REQUEST_MAX_BYTES, runHelper } from '@pellary/plugins';
 import type { HelperIO } from '@pellary/plugins';
 import { deadPort, startStubEndpoint } from './fixtures/stub-endpoint.js';
 import type { StubEndpoint } from './fixtures/stub-endpoint.js';
@@ -142,6 +142,12 @@ describe('the helper with a running engine', () => {
   it.each([
     ['wrong reply shape', { body: { out: 'x' } }, 'invalid_response', 'Pellary sent a reply this helper'],
     ['reply that is not JSON', { body: 'oops' }, 'invalid_response', 'Pellary sent a reply this helper'],
+    [
+      'reply past the size any reply can have',
+      { body: 'x'.repeat(ANSWER_MAX_BYTES + 1) },
+      'invalid_response',
+      'Pellary sent a reply this helper',
+    ],
     [
       'blank command text',
       { body: { text: '  \n' } },
