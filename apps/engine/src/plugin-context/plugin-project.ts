@@ -60,38 +60,52 @@ const realFolder = async (path: string): Promise<string | undefined> => {
   }
 };
 
+/** Whether the path is a folder; undefined when it cannot be inspected (gone, or not readable). */
+const isFolder = async (path: string): Promise<boolean | undefined> => {
+  try {
+    return (await stat(path)).isDirectory();
+  } catch {
+    // ENOENT or EACCES: the folder went away after it was resolved.
+    return undefined;
+  }
+};
+
+const usable = (project: PluginProject): boolean =>
+  (project.archivedAt === undefined || project.archivedAt === null) &&
+  project.kind !== 'connection-check' &&
+  isAbsolute(project.path);
+
 /**
  * The registered project that a tool's working directory belongs to. Only projects at or below the
  * repository root qualify, so a folder registered above a repository never claims work inside it;
  * the deepest qualifying project wins.
+ *
+ * Every hook waits for this, so the file system is asked everything it can be asked at once: the
+ * projects' real paths beside the working folder's, then the folder's kind beside the repository
+ * search. The answer is the same as asking one question after another.
  */
 export const mapPluginProject = async (cwd: string, store: ProjectSource): Promise<PluginMapping> => {
   if (!isAbsolute(cwd)) return { status: 'unavailable', reason: UNAVAILABLE_REASONS.notAbsolute };
+  const projects = store.projects().filter(usable);
+  const roots = Promise.all(projects.map((project) => realFolder(project.path)));
   const folder = await realFolder(cwd);
   if (folder === undefined) return { status: 'unavailable', reason: UNAVAILABLE_REASONS.unresolved };
-  try {
-    if (!(await stat(folder)).isDirectory()) {
-      return { status: 'unavailable', reason: UNAVAILABLE_REASONS.notFolder };
-    }
-  } catch {
-    // ENOENT or EACCES: the folder went away after it was resolved.
-    return { status: 'unavailable', reason: UNAVAILABLE_REASONS.unresolved };
-  }
-  const repository = await repositoryRoot(folder);
+  const [kind, repository] = await Promise.all([isFolder(folder), repositoryRoot(folder)]);
+  if (kind === undefined) return { status: 'unavailable', reason: UNAVAILABLE_REASONS.unresolved };
+  if (!kind) return { status: 'unavailable', reason: UNAVAILABLE_REASONS.notFolder };
   if (repository === undefined)
     return { status: 'unavailable', reason: UNAVAILABLE_REASONS.rootUninspectable };
   const work = canonicalPath(folder);
   const top = canonicalPath(repository);
+  const resolved = await roots;
   let best: { root: string; project: PluginProject } | undefined;
-  for (const project of store.projects()) {
-    if (project.archivedAt !== undefined && project.archivedAt !== null) continue;
-    if (project.kind === 'connection-check' || !isAbsolute(project.path)) continue;
-    const root = await realFolder(project.path);
-    if (root === undefined) continue;
+  projects.forEach((project, index) => {
+    const root = resolved[index];
+    if (root === undefined) return;
     const candidate = canonicalPath(root);
-    if (!isInside(work, candidate) || !isInside(candidate, top)) continue;
+    if (!isInside(work, candidate) || !isInside(candidate, top)) return;
     if (best === undefined || root.length > best.root.length) best = { root, project };
-  }
+  });
   return best === undefined
     ? { status: 'unregistered', root: repository }
     : { status: 'matched', root: best.root, project: best.project };

@@ -57,6 +57,12 @@ describe('mapping a working directory', () => {
       'p0',
     ],
     ['a link is resolved before mapping', [{ path: 'work/repo/packages/app' }], 'app-link/src', 'p0'],
+    [
+      'of two projects at one real folder the earlier one stays',
+      [{ path: 'app-link' }, { path: 'work/repo/packages/app' }],
+      'work/repo/packages/app/src',
+      'p0',
+    ],
     ['a `.git` file marks a repository root', [{ path: 'linked' }], 'linked/src', 'p0'],
     ['a plain folder matches its own project', [{ path: 'plain' }], 'plain', 'p0'],
   ])('%s', async (_name, list, cwd, expected) => {
