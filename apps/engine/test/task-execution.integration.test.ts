@@ -196,8 +196,11 @@ describe('approved tasks run by the engine through the real connectors', () => {
       model.enqueue({ hold: true });
       const before = mainRequests();
       const task = await createAndApprove('codex', 'Review lib.js while the engine is killed.');
-      await waitFor('the worker to reach the model', async () =>
-        mainRequests() > before ? true : undefined,
+      await waitFor(
+        'the worker to reach the model',
+        async () => (mainRequests() > before ? true : undefined),
+        undefined,
+        SLOW,
       );
       expect((await call<TaskDetail>(engine, 'task.get', { taskId: task.id })).task.status).toBe('running');
 

@@ -127,11 +127,6 @@ export class Engine {
     return this.options.home;
   }
 
-  /** Starts a scheduling pass for approved work (none runs at start-up). */
-  public schedule(): void {
-    this.scheduler.schedule();
-  }
-
   /** Set once the plugin endpoint started or failed; `doctor` and the sharing controller report it. */
   public setPluginEndpoint(state: PluginEndpointState): void {
     this.pluginEndpointState = state;

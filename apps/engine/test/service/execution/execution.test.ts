@@ -195,6 +195,16 @@ describe('how a failed attempt ends', () => {
     expect(eventTrail(finished.id).at(-1)).toBe(`cancelled: ${EXECUTION_EVENTS.cancelledAfterWorker}`);
   });
 
+  it('interrupts a cancelled attempt whose worker fails other than by stopping', async () => {
+    rig = await executionRig();
+    const task = await rig.approved((await rig.project()).id);
+    await rig.launched(1);
+    rig.worker.onStop = () => new AppError('PROVIDER_FAILED', 'The model connection dropped.', true);
+    await rig.data('task.cancel', { taskId: task.id });
+    // A stop that ended in another failure is not a confirmed cancel: the user must look.
+    expect((await rig.reach(task.id, 'interrupted')).error).toBe('The model connection dropped.');
+  });
+
   it('cancels a worker still running at its time limit', async () => {
     rig = await executionRig({ taskTimeoutMs: 50 });
     const project = await rig.project();
