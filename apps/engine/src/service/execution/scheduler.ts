@@ -82,6 +82,8 @@ export class WorkScheduler implements Scheduler {
   }
 
   private pass(): void {
+    // A pass requested just before shutdown began starts nothing.
+    if (this.closing) return;
     const { store, maxConcurrent } = this.options;
     const busy = new Set([...this.inProgress.values()].map((work) => work.projectId));
     const tasks = store.tasks();

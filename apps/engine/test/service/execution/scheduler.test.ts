@@ -1,0 +1,34 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { silentLog } from '../../../src/diagnostics/index.js';
+import { WorkScheduler } from '../../../src/service/execution/index.js';
+import { scratchFolder, stubTask, testEngine } from '../engine-fixture.js';
+
+let remove: () => Promise<void> = async () => undefined;
+afterEach(() => remove());
+
+describe('the work scheduler', () => {
+  it('coalesces requests into one pass, and starts nothing once shutdown began', async () => {
+    const folder = await scratchFolder();
+    remove = folder.remove;
+    const { store, data } = testEngine();
+    const project = await data<{ id: string }>('projects.add', { path: folder.path });
+    store.insertTask(stubTask('queued-1', project.id, { status: 'queued' }), 'hash');
+    const executeTask = vi.fn(() => new Promise<void>(() => undefined));
+    const options = { store, executeTask, maxConcurrent: 2, log: silentLog() };
+
+    const passes = vi.spyOn(store, 'tasks');
+    const open = new WorkScheduler({ ...options, running: new Map() });
+    open.schedule();
+    open.schedule();
+    await Promise.resolve();
+    expect(passes).toHaveBeenCalledTimes(1);
+    expect(executeTask).toHaveBeenCalledTimes(1);
+
+    executeTask.mockClear();
+    const closing = new WorkScheduler({ ...options, running: new Map() });
+    closing.schedule();
+    closing.stopScheduling();
+    await Promise.resolve();
+    expect(executeTask).not.toHaveBeenCalled();
+  });
+});
