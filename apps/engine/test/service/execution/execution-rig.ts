@@ -153,3 +153,15 @@ export const executionRig = async (
   };
   return rig;
 };
+
+/** A store on an in-memory database with one plain-folder project, for tests of stored rows. */
+export const storeWithProject = async (): Promise<{
+  readonly store: TestEngine['store'];
+  readonly projectId: string;
+  readonly remove: () => Promise<void>;
+}> => {
+  const folder = await scratchFolder();
+  const { store, data } = testEngine();
+  const project = await data<{ id: string }>('projects.add', { path: folder.path });
+  return { store, projectId: project.id, remove: folder.remove };
+};

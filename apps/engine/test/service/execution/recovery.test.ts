@@ -1,17 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TaskStatus } from '@pellary/contracts';
 import { EXECUTION_EVENTS, interruptActiveTasks } from '../../../src/service/execution/index.js';
-import { scratchFolder, stubTask, testEngine } from '../engine-fixture.js';
+import { stubTask } from '../engine-fixture.js';
+import { storeWithProject } from './execution-rig.js';
 
 let remove: () => Promise<void> = async () => undefined;
 afterEach(() => remove());
 
 describe('start-up recovery', () => {
   it('interrupts every task left active, queued ones too, and leaves the rest alone', async () => {
-    const folder = await scratchFolder();
-    remove = folder.remove;
-    const { store, data } = testEngine();
-    const project = await data<{ id: string }>('projects.add', { path: folder.path });
+    const { store, projectId, remove: removeProject } = await storeWithProject();
+    remove = removeProject;
     const statuses: Record<TaskStatus, boolean> = {
       queued: true,
       preparing: true,
@@ -30,7 +29,7 @@ describe('start-up recovery', () => {
     };
     for (const status of Object.keys(statuses) as TaskStatus[]) {
       store.insertTask(
-        stubTask(`task-${status}`, project.id, { status, revision: 3, workspacePath: `/w/${status}` }),
+        stubTask(`task-${status}`, projectId, { status, revision: 3, workspacePath: `/w/${status}` }),
         'hash',
       );
     }

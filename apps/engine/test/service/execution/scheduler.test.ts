@@ -1,18 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { silentLog } from '../../../src/diagnostics/index.js';
 import { WorkScheduler } from '../../../src/service/execution/index.js';
-import { scratchFolder, stubTask, testEngine } from '../engine-fixture.js';
+import { stubTask } from '../engine-fixture.js';
+import { storeWithProject } from './execution-rig.js';
 
 let remove: () => Promise<void> = async () => undefined;
 afterEach(() => remove());
 
 describe('the work scheduler', () => {
   it('coalesces requests into one pass, and starts nothing once shutdown began', async () => {
-    const folder = await scratchFolder();
-    remove = folder.remove;
-    const { store, data } = testEngine();
-    const project = await data<{ id: string }>('projects.add', { path: folder.path });
-    store.insertTask(stubTask('queued-1', project.id, { status: 'queued' }), 'hash');
+    const { store, projectId, remove: removeProject } = await storeWithProject();
+    remove = removeProject;
+    store.insertTask(stubTask('queued-1', projectId, { status: 'queued' }), 'hash');
     const executeTask = vi.fn(() => new Promise<void>(() => undefined));
     const options = { store, executeTask, maxConcurrent: 2, log: silentLog() };
 
