@@ -60,6 +60,32 @@ export interface WindowRig {
 
 const claudeFolder = (path: string): string => path.replace(/[^A-Za-z0-9]/g, '-');
 
+/** Serious and critical accessibility violations of what a page shows now. */
+export const pageViolations = async (page: Page): Promise<string[]> => {
+  // axe runs inside the page itself: the window opens no second page for it to finish in.
+  await page.evaluate(axe.source);
+  const result = await page.evaluate(() =>
+    (globalThis as unknown as { axe: { run(): Promise<axe.AxeResults> } }).axe.run(),
+  );
+  return result.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map(
+      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+    );
+};
+
+/** Screenshots of a page in light and dark under docs/screens, written only when asked for. */
+export const pageScreenshots = async (page: Page, name: string): Promise<void> => {
+  if (process.env.PELLARY_WINDOW_SCREENS !== '1') return;
+  await mkdir(SCREENS, { recursive: true });
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
+    await page.waitForTimeout(150);
+    await page.screenshot({ path: join(SCREENS, `${name}-${scheme}.png`) });
+  }
+  await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'reduce' });
+};
+
 /**
  * A virtual X display for the window: the desktop offers its folder chooser only to a window that
  * is shown, and the chooser here is a stand-in program, so nothing appears on a real screen.
@@ -201,29 +227,8 @@ export const startWindowRig = async (): Promise<WindowRig> => {
         await writeFile(path, text);
         return { path, sessionId, finalMessage };
       },
-      violations: async () => {
-        // axe runs inside the page itself: the window opens no second page for it to finish in.
-        await page.evaluate(axe.source);
-        const result = await page.evaluate(() =>
-          (globalThis as unknown as { axe: { run(): Promise<axe.AxeResults> } }).axe.run(),
-        );
-        return result.violations
-          .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-          .map(
-            (violation) =>
-              `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
-          );
-      },
-      screenshot: async (name) => {
-        if (process.env.PELLARY_WINDOW_SCREENS !== '1') return;
-        await mkdir(SCREENS, { recursive: true });
-        for (const scheme of ['light', 'dark'] as const) {
-          await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
-          await page.waitForTimeout(150);
-          await page.screenshot({ path: join(SCREENS, `${name}-${scheme}.png`) });
-        }
-        await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'reduce' });
-      },
+      violations: () => pageViolations(page),
+      screenshot: (name) => pageScreenshots(page, name),
       output: () => running.output(),
       close,
     };

@@ -42,13 +42,13 @@ export function RunPage({ call, present, runId, projects, onBack }: RunPageProps
 
   /** Runs one user action: busy while it runs, the engine's refusal shown, the run reloaded. */
   const act = useCallback(
-    async (action: () => Promise<unknown>, done: string): Promise<boolean> => {
+    async <T,>(action: () => Promise<T>, done: string | ((result: T) => string)): Promise<boolean> => {
       setBusy(true);
       setOperationError('');
       setNotice('');
       try {
-        await action();
-        setNotice(done);
+        const result = await action();
+        setNotice(typeof done === 'string' ? done : done(result));
         return true;
       } catch (failure) {
         setOperationError(errorText(failure, 'The operation could not finish.'));
@@ -120,7 +120,10 @@ export function RunPage({ call, present, runId, projects, onBack }: RunPageProps
   const approve = () =>
     void act(
       () => call('run.approve', { runId, expectedRevision: revision, inputHash: head.inputHash }),
-      'Approved. The run starts when the engine has a free slot.',
+      (approved) =>
+        approved.lifecycle === 'queued'
+          ? 'Approved. The run starts when the engine has a free slot.'
+          : 'Approved, but the run cannot start yet. The reason is shown below.',
     );
   const pause = () => void act(() => call('run.pause', { runId }), 'Pause requested.');
   const resume = () =>

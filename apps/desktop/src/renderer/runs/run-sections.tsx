@@ -91,9 +91,9 @@ export const RunSummary = memo(function RunSummary({
           Pause requested. The run stops at the next safe stage boundary.
         </p>
       ) : null}
-      {gateMatters && !gate.ready && gate.reasons.length > 0 ? (
+      {gateMatters && !gate.ready && gate.reasons.length > 0 && gate.reasons.join(' ') !== head.stopReason ? (
         <div className="inline-card inline-card-amber">
-          <strong>Execution is not available for this agent pair</strong>
+          <strong>This run cannot start yet</strong>
           <ul className="bullets">
             {gate.reasons.map((reason) => (
               <li key={reason}>{reason}</li>
