@@ -38,7 +38,7 @@ const bridgeScript = ({ views, patch }: { views: Record<string, RunView>; patch:
       return { patchHash: params.patchHash, content, offset, total: patch.length, unit: 'utf16-code-units' };
     },
   };
-  Object.defineProperty(window, 'pellary', {
+  Object.defineProperty(globalThis, 'pellary', {
     value: Object.freeze({
       runtimeInfo: async () => ({ version: '1.0.9', packaged: false }),
       chooseProject: async () => null,
