@@ -1,5 +1,6 @@
 export { Store, openStore } from './store.js';
 export type { StoreOptions } from './store.js';
+export type { BackgroundCheckpointOptions } from './background-checkpoints.js';
 export type {
   ConnectionRecord,
   EvidenceRecord,

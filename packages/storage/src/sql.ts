@@ -12,6 +12,9 @@ export class Sql {
   /** Statements by text, prepared once: preparing costs more than running, and captures run hundreds. */
   readonly #prepared = new Map<string, Statement>();
 
+  /** Told after each transaction this connection commits (not after a single statement's). */
+  public afterCommit: (() => void) | undefined;
+
   public constructor(public readonly handle: Database) {}
 
   public statement(text: string): Statement {
@@ -35,12 +38,17 @@ export class Sql {
     if (this.handle.inTransaction) {
       throw new Error('A store transaction is already open; transactions do not nest.');
     }
-    return this.handle.transaction(work).immediate();
+    return this.committed(this.handle.transaction(work).immediate());
   }
 
   /** Runs statements that belong together atomically: inside the caller's transaction, or in their own. */
   public atomically<T>(work: () => T): T {
-    return this.handle.inTransaction ? work() : this.handle.transaction(work).immediate();
+    return this.handle.inTransaction ? work() : this.committed(this.handle.transaction(work).immediate());
+  }
+
+  private committed<T>(result: T): T {
+    this.afterCommit?.();
+    return result;
   }
 
   /**

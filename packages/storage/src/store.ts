@@ -9,7 +9,8 @@ import {
   revokeConnection,
 } from './connections.js';
 import { listProjectEvidence, readEvidence, saveEvidence } from './evidence.js';
-import { openDatabase } from './open-database.js';
+import { BackgroundCheckpoints, type BackgroundCheckpointOptions } from './background-checkpoints.js';
+import { MEMORY_DATABASE, openDatabase } from './open-database.js';
 import { listProjects, readProject, saveProject } from './projects.js';
 import type { RunEvent, StoreRecords, StoredDuplicate, TaskEvent } from './records.js';
 import { applyMigration5, applyMigration9 } from './migrations/migrate.js';
@@ -60,6 +61,11 @@ import {
 export interface StoreOptions {
   /** The clock that stamps events; the system clock unless a test fixes it. */
   readonly now?: () => Date;
+  /**
+   * Checkpoints on a thread of its own instead of inside commits (the engine's store); ignored for
+   * an in-memory database.
+   */
+  readonly backgroundCheckpoints?: BackgroundCheckpointOptions;
 }
 
 /** Hands a store's connection to the storage package's own test support, and nothing else. */
@@ -77,6 +83,7 @@ export class Store<R extends StoreRecords = StoreRecords> {
 
   private readonly db: Sql;
   private readonly now: () => Date;
+  private readonly checkpoints: BackgroundCheckpoints | undefined;
   /** Capture records per project, tool and session. */
   public readonly pluginSessions: PluginSessions;
   /** Receipts of sharing and capture. */
@@ -91,6 +98,12 @@ export class Store<R extends StoreRecords = StoreRecords> {
     this.pluginSessions = new PluginSessions(this.db);
     this.pluginActivity = new PluginActivity(this.db);
     this.sourceExcerpts = new SourceExcerpts(this.db);
+    const background = options.backgroundCheckpoints;
+    if (background !== undefined && path !== MEMORY_DATABASE) {
+      const checkpoints = new BackgroundCheckpoints(this.db.handle, path, background);
+      this.db.afterCommit = () => checkpoints.committed();
+      this.checkpoints = checkpoints;
+    }
   }
 
   /** Runs `work` in an immediate transaction; a failure rolls back and reaches the caller unchanged. */
@@ -140,6 +153,7 @@ export class Store<R extends StoreRecords = StoreRecords> {
 
   public close(): void {
     this.pluginActivity.clear();
+    this.checkpoints?.close();
     this.db.close();
   }
 
