@@ -28,5 +28,6 @@ export {
 export { extractNextSteps } from './plugin-message/next-steps.js';
 export { recentAsks } from './plugin-message/asks.js';
 export { finalMessage, stateOfWork } from './plugin-message/final-message.js';
+export { isAssistantTurn } from './plugin-message/text.js';
 export type { ParsedChunk, TurnEndPayload } from './plugin-message/final-message.js';
 export { withMessage } from './plugin-message/with-message.js';

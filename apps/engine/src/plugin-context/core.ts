@@ -6,13 +6,29 @@ import { ProjectStates } from './project-state-cache.js';
 import { SessionRecords } from './session-records.js';
 
 export interface CaptureLimits {
-  /** Largest chunk read from a session file at once. */
+  /** Largest chunk read from a session file at once, so also its longest record. */
   readonly chunkBytes: number;
+  /**
+   * Bytes of whole lines a chunk holds unless one line needs more (up to `chunkBytes`). Each chunk
+   * is one store transaction, which rewrites the session's record: fewer, larger chunks read
+   * faster, smaller ones keep each transaction short.
+   */
+  readonly commitBytes: number;
   /** Largest session file read from its start. */
   readonly fullReadCap: number;
 }
 
-export const DEFAULT_LIMITS: CaptureLimits = { chunkBytes: 8_000_000, fullReadCap: 256_000_000 };
+export const DEFAULT_LIMITS: CaptureLimits = {
+  chunkBytes: 8_000_000,
+  commitBytes: 8_000_000,
+  fullReadCap: 256_000_000,
+};
+
+/**
+ * The engine commits captures on the thread that answers hooks, so a hook that arrives meanwhile
+ * waits for the transaction in progress: about 1 MB of transcript keeps that to a few milliseconds.
+ */
+export const ENGINE_COMMIT_BYTES = 1_000_000;
 
 /** Codex's session folder, then Claude Code's projects folder. */
 export type TranscriptRoots = readonly [codexSessions: string, claudeProjects: string];

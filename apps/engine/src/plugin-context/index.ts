@@ -8,4 +8,4 @@ export { capture } from './capture/capture.js';
 export { CAPTURE_LANES } from './capture/chunk-workers.js';
 export { findCodexRollout, findTranscript } from './capture/find-transcript.js';
 export type { CaptureLimits, PluginCore, TranscriptRoots } from './core.js';
-export { DEFAULT_LIMITS } from './core.js';
+export { DEFAULT_LIMITS, ENGINE_COMMIT_BYTES } from './core.js';

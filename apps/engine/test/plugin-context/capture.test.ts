@@ -82,10 +82,16 @@ describe('capture of a real transcript', () => {
     },
   );
 
-  it.each(TOOLS)(
-    '%s: small chunks, appended turns and a half-written line give the record of one whole read',
-    async (tool) => {
-      const f = await open({ limits: { chunkBytes: SMALL_CHUNK } });
+  it.each(
+    TOOLS.flatMap((tool) => [
+      [tool, 'small chunks', { chunkBytes: SMALL_CHUNK }],
+      // Most lines of the fixtures are longer: each such chunk widens to take in one whole line.
+      [tool, 'chunks shorter than their lines', { commitBytes: 1_000 }],
+    ]) as [ToolId, string, FixtureOptions['limits']][],
+  )(
+    '%s: %s, appended turns and a half-written line give the record of one whole read',
+    async (tool, _chunks, limits) => {
+      const f = await open({ limits });
       const text = await fixtureText(tool, 'work-session-resumed', f.project);
       const whole = await wholeCapture(tool, text, f.project);
       const cut = lineBoundary(text, 0.8);

@@ -25,7 +25,7 @@ export interface CaptureRun {
   /** The record as of the last committed chunk. */
   current: CaptureRecord | undefined;
   first: FirstChunk | undefined;
-  /** The newest parsed chunk. */
+  /** The newest parsed chunk with an agent turn, else the newest one. */
   last: SessionRead | undefined;
   chunks: number;
   /** The last chunk stored the final message and the receipt with it. */

@@ -1,5 +1,5 @@
 import { AppError } from '@pellary/contracts';
-import { SESSION_SOURCE_TYPES } from '@pellary/context';
+import { SESSION_SOURCE_TYPES, isAssistantTurn } from '@pellary/context';
 import type { SessionRead, SessionText, SourceRef } from '@pellary/context';
 import { saveSessionTurns } from '../../provenance/index.js';
 import { observeReturnedBriefs } from '../delivery.js';
@@ -120,7 +120,10 @@ export const ingestChunk = async (run: CaptureRun, input: ChunkInput): Promise<C
     core.now(),
   );
   const withheldTurns = run.withheldTurns + session.turns.filter((turn) => turn.withheld === true).length;
-  const finish = input.last ? foldedFinish(run, next, session) : undefined;
+  // The final message lies in the newest chunk with an agent turn: a read can end in a chunk that
+  // holds only the tool's bookkeeping lines after the turn's answer.
+  const latest = run.last !== undefined && !session.turns.some(isAssistantTurn) ? run.last : session;
+  const finish = input.last ? foldedFinish(run, next, latest) : undefined;
   let finished = false;
   core.store.transaction(() => {
     saveSessionTurns(core.store, projectId, SESSION_SOURCE_TYPES[event.tool], sessionId, session.turns);
@@ -130,7 +133,7 @@ export const ingestChunk = async (run: CaptureRun, input: ChunkInput): Promise<C
     if (!finished) core.records.save(projectId, next);
   });
   run.current = finish !== undefined && finished ? finish.captured : next;
-  run.last = session;
+  run.last = latest;
   run.chunks += 1;
   run.withheldTurns = withheldTurns;
   run.finished = finished;

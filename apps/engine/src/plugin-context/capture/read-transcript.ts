@@ -5,6 +5,7 @@ import { isAbsolute } from 'node:path';
 import { createHash } from 'node:crypto';
 import { AppError } from '@pellary/contracts';
 import { assertNoHeldSecrets, hashText } from '@pellary/context';
+import type { CaptureLimits } from '../core.js';
 import { canonicalPath, isInside } from '../plugin-project.js';
 import { anchors } from './anchors.js';
 import type { ParseChunk } from './chunk-parser.js';
@@ -106,6 +107,24 @@ const readAt = async (file: FileHandle, position: number, length: number): Promi
   return buffer.subarray(0, filled);
 };
 
+/**
+ * The bytes of the next chunk: about `commitBytes` of whole lines, or as much as `chunkBytes` when
+ * no line ends within the shorter read. The first chunk of a read from the start is a whole
+ * window, as it must hold what identifies the session (the first ask may lie far in).
+ */
+const readChunk = async (
+  file: FileHandle,
+  position: number,
+  left: number,
+  limits: CaptureLimits,
+): Promise<Buffer> => {
+  const short = Math.min(position === 0 ? limits.chunkBytes : limits.commitBytes, limits.chunkBytes, left);
+  const read = await readAt(file, position, short);
+  const wide = Math.min(limits.chunkBytes, left);
+  if (read.length < short || wide === short || read.includes(LINE_FEED)) return read;
+  return readAt(file, position, wide);
+};
+
 interface ReadStart {
   readonly position: number;
   readonly cursor: unknown;
@@ -160,7 +179,7 @@ const readChunks = async (
   let { position, cursor, contentHash } = start;
   let firstOfRead = true;
   while (position < size) {
-    const read = await readAt(file, position, Math.min(core.limits.chunkBytes, size - position));
+    const read = await readChunk(file, position, size - position, core.limits);
     const lastLineFeed = read.lastIndexOf(LINE_FEED);
     if (lastLineFeed < 0) {
       if (read.length === core.limits.chunkBytes) {
