@@ -34,6 +34,12 @@ interface SharedRecord {
   readonly record: CaptureRecord;
 }
 
+/** A session's record when its capture began (none: it had no record), held for its readers. */
+interface Held {
+  readonly record: CaptureRecord | undefined;
+  captures: number;
+}
+
 /**
  * The capture records of `plugin_sessions`, through which every write of that table goes, with
  * what it parsed of them. Records it hands out are frozen and shared: copy one before changing it.
@@ -48,17 +54,56 @@ interface SharedRecord {
  * - how often each project's records were written here: an unchanged count means unchanged
  *   records as far as this connection is concerned (a rolled-back write still counts, which only
  *   costs a recomputation; other connections' writes show in the store's data version instead).
+ *
+ * While a session is captured (`hold`), the project's shared records show it as it was before:
+ * a long read commits its record with every chunk, and the merged state (with every brief built
+ * from it) would otherwise be built again for each chunk of a read that is not done yet.
  */
 export class SessionRecords {
   readonly #recent = new StoredJson<CaptureRecord>(64);
   readonly #shared = new Map<string, ReadonlyMap<string, SharedRecord>>();
   readonly #revisions = new Map<string, number>();
+  readonly #held = new Map<string, Map<string, Held>>();
   readonly #json = new JsonBytes();
 
   public constructor(private readonly store: Store) {}
 
   #bump(projectId: string): void {
     this.#revisions.set(projectId, (this.#revisions.get(projectId) ?? 0) + 1);
+  }
+
+  /** A write that readers see at once; one to a held session shows when its capture ends. */
+  #written(projectId: string, tool: ToolId, sessionId: string): void {
+    if (!this.#held.get(projectId)?.has(sessionKey(tool, sessionId))) this.#bump(projectId);
+  }
+
+  /**
+   * Shows the session to `shared` as `stored` (its record as `load` gave it when the capture
+   * began) until the returned release runs, which shows what was written meanwhile. Captures of
+   * one session may overlap: the first one holds.
+   */
+  public hold(
+    projectId: string,
+    tool: ToolId,
+    sessionId: string,
+    stored: CaptureRecord | undefined,
+  ): () => void {
+    const key = sessionKey(tool, sessionId);
+    let project = this.#held.get(projectId);
+    if (project === undefined) this.#held.set(projectId, (project = new Map()));
+    const held = project.get(key);
+    if (held !== undefined) held.captures += 1;
+    else project.set(key, { record: stored, captures: 1 });
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const entry = project.get(key);
+      if (entry === undefined || (entry.captures -= 1) > 0) return;
+      project.delete(key);
+      if (project.size === 0) this.#held.delete(projectId);
+      this.#bump(projectId);
+    };
   }
 
   /** The project's write count here; see the class comment. */
@@ -77,7 +122,7 @@ export class SessionRecords {
 
   /** Stores (or replaces) the session's record; its tool and session id are its key. */
   public save(projectId: string, captured: CaptureRecord): void {
-    this.#bump(projectId);
+    this.#written(projectId, captured.tool, captured.sessionId);
     // What is stored is frozen with it: every change after this point would be a change to the
     // kept copy, and must be a new record instead.
     deepFreeze(captured);
@@ -88,7 +133,7 @@ export class SessionRecords {
 
   /** Deletes the session's record; true when there was one. */
   public delete(projectId: string, tool: ToolId, sessionId: string): boolean {
-    this.#bump(projectId);
+    this.#written(projectId, tool, sessionId);
     return this.store.pluginSessions.delete(projectId, tool, sessionId);
   }
 
@@ -103,16 +148,23 @@ export class SessionRecords {
    */
   public shared(projectId: string): readonly CaptureRecord[] {
     const known = this.#shared.get(projectId);
+    const held = this.#held.get(projectId);
     // Rebuilt on every read, so rows that are gone are forgotten.
     const current = new Map<string, SharedRecord>();
-    const records = this.store.pluginSessions.ofProject(projectId).map((row) => {
+    const records: CaptureRecord[] = [];
+    for (const row of this.store.pluginSessions.ofProject(projectId)) {
       const key = sessionKey(row.tool as ToolId, row.sessionId);
+      const heldEntry = held?.get(key);
+      if (heldEntry !== undefined) {
+        if (heldEntry.record !== undefined) records.push(heldEntry.record);
+        continue;
+      }
       let entry = known?.get(key);
       if (entry === undefined || entry.data !== row.data)
         entry = { data: row.data, record: frozenRecord(row.data) };
       current.set(key, entry);
-      return entry.record;
-    });
+      records.push(entry.record);
+    }
     this.#shared.set(projectId, current);
     return records;
   }
@@ -126,6 +178,7 @@ export class SessionRecords {
     this.#recent.clear();
     this.#shared.clear();
     this.#revisions.clear();
+    this.#held.clear();
     this.#json.clear();
   }
 }

@@ -122,6 +122,50 @@ describe('a reused project state', () => {
   });
 });
 
+describe('a session held by its capture', () => {
+  const NEW_SESSION = 'claude-new-session';
+  it.each<[string, string, string | undefined]>([
+    ['a session captured before', CODEX_SESSION, 'Keep the retry flag.'],
+    ['a session captured for the first time', NEW_SESSION, undefined],
+  ])('%s shows as it was until the capture ends', (_label, sessionId, before) => {
+    const records = fx.core.records;
+    const release = records.hold(
+      fx.projectId,
+      'claude-code',
+      sessionId,
+      records.load(fx.projectId, 'claude-code', sessionId),
+    );
+    const revision = records.revision(fx.projectId);
+    const seen = briefText();
+    for (const decision of ['Chunk one.', 'Chunk two.'])
+      saveRecords(fx, captured('claude-code', sessionId, hoursAgo(0.5), { decision }));
+    // A chunk's commit changes nothing that readers see, so nothing is merged again.
+    expect(records.revision(fx.projectId)).toBe(revision);
+    expect(briefText()).toBe(seen);
+    if (before !== undefined) expect(seen).toContain(before);
+    expect(seen).not.toContain('Chunk');
+    // Another session's change still shows at once, with the held one as it was.
+    saveRecords(fx, captured('claude-code', CLAUDE_SESSION, hoursAgo(0.2), { decision: 'Meanwhile.' }));
+    expect(briefText()).toContain('Meanwhile.');
+    expect(briefText()).not.toContain('Chunk');
+    release();
+    release();
+    expect(briefText()).toContain('Chunk two.');
+  });
+
+  it('stays held until the last of overlapping captures ends', () => {
+    const records = fx.core.records;
+    const stored = records.load(fx.projectId, 'claude-code', CODEX_SESSION);
+    const first = records.hold(fx.projectId, 'claude-code', CODEX_SESSION, stored);
+    const second = records.hold(fx.projectId, 'claude-code', CODEX_SESSION, stored);
+    saveRecords(fx, captured('claude-code', CODEX_SESSION, hoursAgo(0.5), { decision: 'Chunk one.' }));
+    first();
+    expect(briefText()).not.toContain('Chunk one.');
+    second();
+    expect(briefText()).toContain('Chunk one.');
+  });
+});
+
 describe('a project state beside another connection', () => {
   it('follows records that another connection wrote', () => {
     const dir = mkdtempSync(join(tmpdir(), 'pellary-state-cache-'));

@@ -67,7 +67,13 @@ export const capture = async (
     const previous = core.records.load(projectId, event.tool, sessionId);
     const flagged = Object.hasOwn(attentionMap(core, projectId), sessionKey(event.tool, sessionId));
     started = { ...run, previous, flagged, current: previous };
-    await runCapture(started);
+    // Briefs see the session as it was until this capture is done, not chunk by chunk.
+    const release = core.records.hold(projectId, event.tool, sessionId, previous);
+    try {
+      await runCapture(started);
+    } finally {
+      release();
+    }
   } catch (error) {
     core.log.failure(`capture of ${event.tool} session ${sessionId}`, error);
     await recordFailure(started, error);
