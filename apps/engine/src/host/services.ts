@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { DATABASE_FILE, openStore } from '@pellary/storage';
 import type { DiagnosticsLog } from '../diagnostics/index.js';
-import { CAPTURE_LANES, PluginContext } from '../plugin-context/index.js';
+import { CAPTURE_LANES, ENGINE_COMMIT_BYTES, PluginContext } from '../plugin-context/index.js';
 import { prepareSourceExcerpts } from '../provenance/index.js';
 import { SharingController } from '../sharing-controller/index.js';
 import type { EngineRecords, EngineStore } from '../service/records.js';
@@ -42,13 +42,21 @@ export const openEngineServices = (
   apiKey?: () => Promise<string | undefined>,
 ): EngineServices => {
   const store = startUpStep(log, 'open the database', () =>
-    openStore<EngineRecords>(join(home, DATABASE_FILE)),
+    // Checkpoints run beside the engine's thread, so no commit there waits for one.
+    openStore<EngineRecords>(join(home, DATABASE_FILE), {
+      backgroundCheckpoints: { onFailure: (error) => log.failure('background checkpoint', error) },
+    }),
   );
   try {
     startUpStep(log, 'prepare source excerpts', () => prepareSourceExcerpts(store));
     const pluginContext = startUpStep(log, 'create the plugin context', () => {
-      // Captures parse on threads of their own, so hooks are answered while a transcript is read.
-      const context = new PluginContext(store, { log, captureThreads: CAPTURE_LANES });
+      // Captures parse on threads of their own and commit in short transactions, so hooks are
+      // answered while a transcript is read.
+      const context = new PluginContext(store, {
+        log,
+        captureThreads: CAPTURE_LANES,
+        limits: { commitBytes: ENGINE_COMMIT_BYTES },
+      });
       context.scheduleRecovery();
       return context;
     });
