@@ -191,6 +191,30 @@ describe('approved tasks run by the engine through the real connectors', () => {
   );
 
   it(
+    'stops a running worker when the engine shuts down, and records the attempt cancelled',
+    async () => {
+      model.enqueue({ hold: true });
+      const before = mainRequests();
+      const task = await createAndApprove('codex', 'Review lib.js while Pellary quits.');
+      await waitFor(
+        'the worker to reach the model',
+        async () => (mainRequests() > before ? true : undefined),
+        undefined,
+        SLOW,
+      );
+
+      expect(await engine.stop()).toBe(0);
+      engine = await start();
+
+      const { task: after, events } = await call<TaskDetail>(engine, 'task.get', { taskId: task.id });
+      expect(after.status).toBe('cancelled');
+      expect(events.slice(-2).map((event) => event.type)).toEqual(['cancelling', 'cancelled']);
+      expect(events.at(-2)?.message).toBe('Pellary is quitting; stopping the owned worker.');
+    },
+    SLOW,
+  );
+
+  it(
     'leaves a task interrupted, never launched again, when the engine is killed mid-run',
     async () => {
       model.enqueue({ hold: true });
