@@ -4,9 +4,10 @@ import { AppError } from '@pellary/contracts';
 import type { WorkflowAgent, WorkflowRun } from '@pellary/contracts';
 import type { ConnectorEvent, Usage, WorkflowRole } from '@pellary/connectors';
 import type { TaskRecord } from '../../service/records.js';
-import { exactFile, selectedFiles, snapshot } from '../../verification/index.js';
+import { exactFile, selectedFiles } from '../../verification/index.js';
 import type { ExactFile } from '../../verification/index.js';
 import { begin, closed } from './dispatch-step.js';
+import type { Fingerprints } from './fingerprints.js';
 import { STAGE_MESSAGES } from './stage-messages.js';
 import type { StageServices, WorkflowEntry } from './stage-services.js';
 import type { RoleAnswer } from './worker-answers.js';
@@ -57,13 +58,14 @@ export const worker = async <Output>(
   role: WorkflowRole,
   answer: RoleAnswer<Output>,
   signal: AbortSignal,
+  fingerprints: Fingerprints,
 ): Promise<{ readonly run: WorkflowRun; readonly output: Output }> => {
   const { store } = services;
   const entry = confinedEntry(services, agent);
   const workspace = start.workspacePath;
   if (workspace === undefined) throw new AppError('RECOVERY_REQUIRED', STAGE_MESSAGES.unresolvedDispatch);
   const files = await candidateFiles(start, workspace);
-  const candidate = await snapshot(start);
+  const candidate = await fingerprints.current(start);
   const prepared = workerTask(start, agent, role, services.now());
   const context = { role, snapshot: workerContextData(start, role, files, candidate), answer };
   const apiKey = agent === 'claude-code' ? await services.apiKey() : undefined;
@@ -85,6 +87,8 @@ export const worker = async <Output>(
   };
 
   try {
+    // A data-only worker has no access to the worktree, but nothing after it relies on that.
+    fingerprints.touched();
     const result = await entry.run(
       {
         taskId: task.id,

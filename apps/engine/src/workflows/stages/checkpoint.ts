@@ -4,7 +4,7 @@ import path from 'node:path';
 import { hashText } from '@pellary/context';
 import { AppError } from '@pellary/contracts';
 import type { RunCheckpoint, RunStage, WorkflowRun } from '@pellary/contracts';
-import { snapshot } from '../../verification/index.js';
+import type { Fingerprints } from './fingerprints.js';
 import { checkpointSaved, STAGE_MESSAGES } from './stage-messages.js';
 import type { StageServices } from './stage-services.js';
 
@@ -47,8 +47,9 @@ export const checkpoint = async (
   services: StageServices,
   run: WorkflowRun,
   next: RunStage,
+  fingerprints: Fingerprints,
 ): Promise<WorkflowRun> => {
-  const candidate = await snapshot(run);
+  const candidate = await fingerprints.current(run);
   await keepPatch(services.home, run.id, candidate.patch, candidate.patchHash);
   const now = services.now();
   const running = run.activeSince === undefined ? 0 : Math.max(0, now.getTime() - run.activeSince);

@@ -1,7 +1,8 @@
 import { AppError } from '@pellary/contracts';
 import type { CheckEvidence, WorkflowRun } from '@pellary/contracts';
-import { runCheck, snapshot } from '../../verification/index.js';
+import { runCheck } from '../../verification/index.js';
 import { begin, closed } from './dispatch-step.js';
+import type { Fingerprints } from './fingerprints.js';
 import { STAGE_MESSAGES, verificationChanged } from './stage-messages.js';
 import type { StageServices } from './stage-services.js';
 
@@ -21,19 +22,21 @@ export const checks = async (
   start: WorkflowRun,
   setup: boolean,
   signal: AbortSignal,
+  fingerprints: Fingerprints,
 ): Promise<{ readonly run: WorkflowRun; readonly passed: boolean }> => {
   let run = start;
   let passed = true;
   const selected = run.input.checks.filter((check) => (check.kind === 'setup') === setup);
   for (const check of selected) {
-    run = { ...run, snapshot: (await snapshot(run)).id };
+    run = { ...run, snapshot: (await fingerprints.current(run)).id };
     const step = begin(services, run, `check-${check.id}`);
     run = step.run;
     let evidence: CheckEvidence;
     let changed: boolean;
     try {
+      fingerprints.touched();
       evidence = await runCheck(run, check, signal, services.home);
-      changed = (await snapshot(run)).id !== run.snapshot;
+      changed = (await fingerprints.current(run)).id !== run.snapshot;
     } catch (error) {
       if (!isUnsettled(error)) closed(services, run, step.id);
       throw error;

@@ -1,7 +1,7 @@
 import { AppError } from '@pellary/contracts';
 import type { RunStage, WorkflowRun } from '@pellary/contracts';
 import { createWorkspace } from '@pellary/workspaces';
-import { applyEdits, snapshot } from '../../verification/index.js';
+import { applyEdits } from '../../verification/index.js';
 import { criterionStatus } from '../criterion-board.js';
 import { RUN_MESSAGES } from '../run-messages.js';
 import { candidateKey, charged, exhausted } from '../run-record.js';
@@ -9,12 +9,20 @@ import { worker } from './call-worker.js';
 import { checkpoint } from './checkpoint.js';
 import { decision } from './decision-card.js';
 import { begin, closed } from './dispatch-step.js';
+import { Fingerprints } from './fingerprints.js';
 import { mergeFindings } from './merge-findings.js';
 import { checks, isUnsettled } from './run-checks.js';
 import { DECISION_REASONS, STAGE_EVENTS, STAGE_MESSAGES, writingAttempt } from './stage-messages.js';
 import { storedRun } from './stage-services.js';
 import type { StageServices } from './stage-services.js';
 import { BUILDER_ANSWER, REVIEWER_ANSWER } from './worker-answers.js';
+
+/** One execution of a run: the services, its stop signal and the candidate's current fingerprint. */
+interface Execution {
+  readonly services: StageServices;
+  readonly signal: AbortSignal;
+  readonly fingerprints: Fingerprints;
+}
 
 /** A stage either hands the run on to the next round of the loop or ends this execution. */
 type Step = { readonly next: WorkflowRun } | { readonly stopped: true };
@@ -42,9 +50,8 @@ const cancelled = (message: string): AppError => new AppError('CANCELLED', messa
 
 /** Stage "setup": the owned worktree, the setup checks, then a baseline of the other checks. */
 const setupStage = async (
-  services: StageServices,
+  { services, signal, fingerprints }: Execution,
   start: WorkflowRun,
-  signal: AbortSignal,
 ): Promise<Step> => {
   const project = services.store.project(start.projectId);
   if (project === undefined || project.archivedAt !== undefined)
@@ -52,31 +59,38 @@ const setupStage = async (
   const step = begin(services, start, 'workspace');
   const workspacePath = await createWorkspace(project, start.baseCommit, start.id, 1, services.home);
   let run = closed(services, { ...step.run, workspacePath }, step.id);
-  run = services.save({ ...run, snapshot: (await snapshot(run)).id });
-  const setup = await checks(services, run, true, signal);
+  run = services.save({ ...run, snapshot: (await fingerprints.current(run)).id });
+  const setup = await checks(services, run, true, signal, fingerprints);
   if (!setup.passed) {
-    run = await checkpoint(services, setup.run, 'setup');
+    run = await checkpoint(services, setup.run, 'setup', fingerprints);
     return stopWith(services, run, DECISION_REASONS.setupFailed);
   }
-  const baseline = await checks(services, setup.run, false, signal);
+  const baseline = await checks(services, setup.run, false, signal, fingerprints);
   run = {
     ...baseline.run,
     verifiedSnapshots: [...baseline.run.verifiedSnapshots, candidateKey(baseline.run)],
   };
-  return goOn(await checkpoint(services, run, 'builder'));
+  return goOn(await checkpoint(services, run, 'builder', fingerprints));
 };
 
 /** Stages "builder" and "repair": one writing attempt, its edits applied in the owned worktree. */
 const writingStage = async (
-  services: StageServices,
+  { services, signal, fingerprints }: Execution,
   start: WorkflowRun,
-  signal: AbortSignal,
 ): Promise<Step> => {
   const limit = start.input.limits.writingAttempts;
   if (start.writingAttempts >= limit) return stopWith(services, start, DECISION_REASONS.attemptsUsed);
   const attempt = start.writingAttempts + 1;
   let run = services.save({ ...start, writingAttempts: attempt }, writingAttempt(attempt, limit));
-  const built = await worker(services, run, run.input.builder, 'builder', BUILDER_ANSWER, signal);
+  const built = await worker(
+    services,
+    run,
+    run.input.builder,
+    'builder',
+    BUILDER_ANSWER,
+    signal,
+    fingerprints,
+  );
   const output = BUILDER_ANSWER.parse(built.output);
   run = services.save({ ...built.run, lastBuilderSummary: output.summary });
   if (signal.aborted || storedRun(services, run.id).lifecycle === 'cancelling')
@@ -86,6 +100,7 @@ const writingStage = async (
   const step = begin(services, run, 'apply-validated-edits');
   run = step.run;
   try {
+    fingerprints.touched();
     await applyEdits(run, output);
   } catch (error) {
     // Edits are all checked before the first write, so a refusal left the worktree as it was.
@@ -93,7 +108,7 @@ const writingStage = async (
     throw error;
   }
   run = closed(services, run, step.id);
-  const after = (await snapshot(run)).id;
+  const after = (await fingerprints.current(run)).id;
   if (after !== before)
     run = {
       ...run,
@@ -103,7 +118,7 @@ const writingStage = async (
           : entry,
       ),
     };
-  run = await checkpoint(services, run, 'verification');
+  run = await checkpoint(services, run, 'verification', fingerprints);
   if (after === before && run.completedReviews.includes(candidateKey(run)))
     return stopWith(services, run, DECISION_REASONS.unchanged);
   return goOn(run);
@@ -111,23 +126,21 @@ const writingStage = async (
 
 /** Stage "verification": the checks, once per candidate and criteria version. */
 const verificationStage = async (
-  services: StageServices,
+  { services, signal, fingerprints }: Execution,
   start: WorkflowRun,
-  signal: AbortSignal,
 ): Promise<Step> => {
   let run = start;
   if (!run.verifiedSnapshots.includes(candidateKey(run))) {
-    run = (await checks(services, run, false, signal)).run;
+    run = (await checks(services, run, false, signal, fingerprints)).run;
     run = { ...run, verifiedSnapshots: [...run.verifiedSnapshots, candidateKey(run)] };
   }
-  return goOn(await checkpoint(services, run, 'reviewer'));
+  return goOn(await checkpoint(services, run, 'reviewer', fingerprints));
 };
 
 /** Stage "reviewer": a fresh session judges the candidate; one retry for malformed output. */
 const reviewerStage = async (
-  services: StageServices,
+  { services, signal, fingerprints }: Execution,
   start: WorkflowRun,
-  signal: AbortSignal,
 ): Promise<Step> => {
   const key = candidateKey(start);
   if (start.completedReviews.includes(key))
@@ -140,7 +153,15 @@ const reviewerStage = async (
   });
   let review;
   try {
-    const reviewed = await worker(services, run, run.input.reviewer, 'reviewer', REVIEWER_ANSWER, signal);
+    const reviewed = await worker(
+      services,
+      run,
+      run.input.reviewer,
+      'reviewer',
+      REVIEWER_ANSWER,
+      signal,
+      fingerprints,
+    );
     review = { run: reviewed.run, output: REVIEWER_ANSWER.parse(reviewed.output) };
   } catch (error) {
     const stored = storedRun(services, run.id);
@@ -154,7 +175,7 @@ const reviewerStage = async (
     return goOn(services.save(stored, STAGE_EVENTS.reviewerRetry));
   }
   run = review.run;
-  if ((await snapshot(run)).id !== run.snapshot)
+  if ((await fingerprints.current(run)).id !== run.snapshot)
     throw new AppError('POLICY_VIOLATION', STAGE_MESSAGES.reviewChanged);
   const merged = mergeFindings(run, review.output, run.snapshot ?? 'base');
   run = {
@@ -164,8 +185,8 @@ const reviewerStage = async (
     completedReviews: [...run.completedReviews, key],
   };
   if (!shortOfPassed(run, 'check') && unresolvedBlocking(run).length === 0)
-    return goOn(await checkpoint(services, run, 'complete'));
-  run = await checkpoint(services, run, 'repair');
+    return goOn(await checkpoint(services, run, 'complete', fingerprints));
+  run = await checkpoint(services, run, 'repair', fingerprints);
   if (merged.stalled) return stopWith(services, run, DECISION_REASONS.stalled);
   const scope = new Set(run.input.scope);
   if (!unresolvedBlocking(run).some((finding) => scope.has(finding.path)))
@@ -174,7 +195,7 @@ const reviewerStage = async (
 };
 
 /** Stage "complete": every required criterion proved, the run waits for the user's acceptance. */
-const completeStage = (services: StageServices, run: WorkflowRun): Step => {
+const completeStage = ({ services }: Execution, run: WorkflowRun): Step => {
   if (shortOfPassed(run)) return stopWith(services, run, DECISION_REASONS.missingEvidence);
   services.save(
     { ...charged(run, services.now().getTime()), lifecycle: 'finished', outcome: 'reviewable' },
@@ -183,16 +204,13 @@ const completeStage = (services: StageServices, run: WorkflowRun): Step => {
   return STOPPED;
 };
 
-const STAGES: Record<
-  RunStage,
-  (services: StageServices, run: WorkflowRun, signal: AbortSignal) => Promise<Step>
-> = {
+const STAGES: Record<RunStage, (execution: Execution, run: WorkflowRun) => Promise<Step>> = {
   setup: setupStage,
   builder: writingStage,
   repair: writingStage,
   verification: verificationStage,
   reviewer: reviewerStage,
-  complete: (services, run) => Promise.resolve(completeStage(services, run)),
+  complete: (execution, run) => Promise.resolve(completeStage(execution, run)),
 };
 
 /** One boundary of the loop: the stored state decides whether the run goes on, pauses or stops. */
@@ -254,11 +272,12 @@ export const executeRun = async (
   );
   const remaining = started.input.limits.activeMs - started.activeMs;
   const timer = setTimeout(() => stop.abort(), Math.max(1, remaining));
+  const execution: Execution = { services, signal: stop.signal, fingerprints: new Fingerprints() };
   try {
     for (;;) {
       const at = boundary(services, runId, stop.signal);
       if (!('next' in at)) return;
-      const step = await STAGES[at.next.stage](services, at.next, stop.signal);
+      const step = await STAGES[at.next.stage](execution, at.next);
       if (!('next' in step)) return;
     }
   } catch (error) {

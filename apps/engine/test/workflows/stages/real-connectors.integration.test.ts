@@ -4,14 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashText } from '@pellary/context';
-import { SUPPORTED_CODEX_VERSION, createCodexConnector } from '@pellary/connector-codex';
-import { createClaudeConnector } from '@pellary/connector-claude';
+import { SUPPORTED_CODEX_VERSION } from '@pellary/connector-codex';
 import type { WorkflowAgent } from '@pellary/contracts';
 import { FAKE_API_KEY, prepareRealCodexWorker, startFakeModel } from '@pellary/testkit';
 import type { FakeModel, RealCodexWorker } from '@pellary/testkit';
+import { connectorRegistry } from '../../../src/host/connectors.js';
+import type { AgentRegistry } from '../../../src/service/seams.js';
 import { desktopPrincipal } from '../../../src/service/principal.js';
 import { STAGE_EVENTS, checkpointPatchPath } from '../../../src/workflows/index.js';
-import type { StageConnector } from '../../../src/workflows/index.js';
 import {
   TARGET,
   blocking,
@@ -27,7 +27,7 @@ let codexModel: FakeModel;
 let claudeModel: FakeModel;
 let codexHome: RealCodexWorker;
 let claudeTemp: string;
-let agents: Record<'codex' | 'claude-code', StageConnector>;
+let agents: AgentRegistry;
 
 /** Claude's worker offers no tools, so its stage requests are told apart by their system prompt. */
 const isStage = (body: Record<string, unknown>): boolean =>
@@ -39,8 +39,9 @@ beforeAll(async () => {
   codexHome = await prepareRealCodexWorker(codexModel.url, SUPPORTED_CODEX_VERSION);
   claudeTemp = await mkdtemp(join(tmpdir(), 'pellary-stages-claude-'));
   await mkdir(join(claudeTemp, 'tmp'));
-  agents = {
-    codex: createCodexConnector({
+  // The connectors as the engine composes them, pointed at the fake models.
+  agents = connectorRegistry({
+    codex: {
       host: {
         platform: process.platform,
         env: {
@@ -53,12 +54,9 @@ beforeAll(async () => {
         homeDir: codexHome.home,
       },
       tempDir: codexHome.tempDir,
-    }),
-    'claude-code': createClaudeConnector({
-      tempDir: join(claudeTemp, 'tmp'),
-      extraEnvironment: { ANTHROPIC_BASE_URL: claudeModel.url },
-    }),
-  };
+    },
+    claude: { tempDir: join(claudeTemp, 'tmp'), extraEnvironment: { ANTHROPIC_BASE_URL: claudeModel.url } },
+  });
 }, 30 * 60_000);
 
 afterAll(async () => {
@@ -75,8 +73,8 @@ describe('a run with the real Codex building and the real Claude Code reviewing'
   it(
     'repairs the candidate to reviewable, and the accepted patch applies to the untouched checkout',
     async () => {
-      const fixture = await stageFixture(agents.codex, {
-        connector: (agent: WorkflowAgent) => (agent === 'opencode' ? undefined : agents[agent]),
+      const fixture = await stageFixture(agents.get('codex')!, {
+        connector: (agent: WorkflowAgent) => (agent === 'opencode' ? undefined : agents.get(agent)),
         apiKey: () => Promise.resolve(FAKE_API_KEY),
       });
       const before = await checkoutState(fixture.repo);

@@ -17,10 +17,19 @@ export const TARGET = 'src/value.txt';
 
 export const PROJECT_FILES = {
   [TARGET]: 'start\n',
-  'checks/value-check.mjs':
-    "import { readFileSync } from 'node:fs';\n" +
-    "process.exit(readFileSync('src/value.txt', 'utf8') === 'good\\n' ? 0 : 1);\n",
+  // An optional journal argument records the check's start and end, for tests that kill a run.
+  'checks/value-check.mjs': [
+    "import { appendFileSync, readFileSync } from 'node:fs';",
+    'const journal = process.argv[2];',
+    'if (journal) appendFileSync(journal, `start check ${process.pid}\\n`);',
+    "const good = readFileSync('src/value.txt', 'utf8') === 'good\\n';",
+    'if (journal) appendFileSync(journal, `end check ${process.pid}\\n`);',
+    'process.exit(good ? 0 : 1);',
+    '',
+  ].join('\n'),
   'checks/setup.mjs': 'process.exit(Number(process.argv[2] ?? 0));\n',
+  'checks/tamper.mjs':
+    "import { writeFileSync } from 'node:fs';\nwriteFileSync('src/value.txt', 'tampered\\n');\n",
 };
 
 /** What a stand-in worker sees of one call: the request, the stage data, and the answer contract. */

@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { AppError } from '@pellary/contracts';
 import { desktopPrincipal } from '../../../src/service/principal.js';
@@ -10,6 +11,7 @@ import {
   checkpointPatchPath,
 } from '../../../src/workflows/index.js';
 import {
+  TARGET,
   blocking,
   checkoutState,
   cleanupStageFixtures,
@@ -263,6 +265,49 @@ describe('a run driven through its stages', () => {
         );
     },
   );
+});
+
+describe('a candidate changed by what must only read it', () => {
+  it.each([
+    [
+      'a check',
+      {},
+      {
+        checks: [
+          valueCheck,
+          { ...valueCheck, id: 'tamper', args: ['checks/tamper.mjs'], protectedPaths: ['checks/tamper.mjs'] },
+        ],
+      },
+      'Candidate changed during verification; inspect the retained workspace.',
+    ],
+    [
+      'the reviewer',
+      {
+        builder: [write('good\n')],
+        reviewer: [
+          async (call: { request: { workspacePath: string } }) => {
+            await writeFile(path.join(call.request.workspacePath, TARGET), 'tampered\n');
+            return review();
+          },
+        ],
+      },
+      {},
+      'Read-only review changed the candidate.',
+    ],
+  ] as const)('interrupts the run when %s changed it', async (_name, scripts, overrides, stopReason) => {
+    const { run, workflows, repo, before } = await execute(scripts as never, overrides as never);
+    expect(run).toMatchObject({ lifecycle: 'interrupted', outcome: 'blocked', stopReason });
+    if (stopReason.startsWith('Candidate'))
+      expect(run.evidence.at(-1)).toMatchObject({
+        checkId: 'tamper',
+        status: 'failed',
+        reason: 'Verification changed the candidate. Results are invalid.',
+      });
+    expect(await refusal(workflows.handlers['run.resume']({ runId: run.id }, desktopPrincipal))).toMatch(
+      /^(RECOVERY_REQUIRED|WORKSPACE_CHANGED) /,
+    );
+    expect(await checkoutState(repo)).toBe(before);
+  });
 });
 
 describe('the start of an execution', () => {
