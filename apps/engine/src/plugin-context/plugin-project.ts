@@ -1,5 +1,5 @@
 import { realpath, stat } from 'node:fs/promises';
-import { dirname, isAbsolute, join, sep } from 'node:path';
+import { dirname, isAbsolute, sep } from 'node:path';
 import { AppError } from '@pellary/contracts';
 import type { ProjectRecord } from '@pellary/storage';
 
@@ -36,19 +36,40 @@ const errorCode = (error: unknown): string | undefined => (error as NodeJS.Errno
 /** An entry that is absent, or a path component that is not a folder, says nothing about a repository. */
 const ABSENT = new Set(['ENOENT', 'ENOTDIR']);
 
-/** The nearest folder at or above `folder` holding a `.git` folder or file, else the folder itself. */
-const repositoryRoot = async (folder: string): Promise<string | undefined> => {
-  for (let candidate = folder; ;) {
-    try {
-      const entry = await stat(join(candidate, '.git'));
-      if (entry.isDirectory() || entry.isFile()) return candidate;
-    } catch (error) {
-      if (!ABSENT.has(errorCode(error) ?? '')) return undefined;
-    }
-    const parent = dirname(candidate);
-    if (parent === candidate) return folder;
-    candidate = parent;
+/** What a folder's `.git` entry says: a repository root, nothing, or that it cannot be inspected. */
+type GitEntry = 'root' | 'none' | 'failed';
+
+const gitEntry = async (folder: string): Promise<GitEntry> => {
+  try {
+    const entry = await stat(`${folder.endsWith(sep) ? folder : folder + sep}.git`);
+    return entry.isDirectory() || entry.isFile() ? 'root' : 'none';
+  } catch (error) {
+    return ABSENT.has(errorCode(error) ?? '') ? 'none' : 'failed';
   }
+};
+
+/** `folder` and every folder above it, nearest first. */
+const ancestry = (folder: string): string[] => {
+  const chain = [folder];
+  for (let parent = dirname(folder); parent !== chain.at(-1); parent = dirname(parent)) chain.push(parent);
+  return chain;
+};
+
+/**
+ * The nearest folder at or above `folder` holding a `.git` folder or file, else the folder itself;
+ * undefined when a nearer `.git` entry cannot be inspected. `own` is the folder's own entry when it
+ * was already asked for; the entries above it are asked for all at once.
+ */
+const repositoryRoot = async (folder: string, own: GitEntry): Promise<string | undefined> => {
+  if (own === 'root') return folder;
+  if (own === 'failed') return undefined;
+  const above = ancestry(folder).slice(1);
+  const entries = await Promise.all(above.map(gitEntry));
+  for (const [index, entry] of entries.entries()) {
+    if (entry === 'root') return above[index];
+    if (entry === 'failed') return undefined;
+  }
+  return folder;
 };
 
 const realFolder = async (path: string): Promise<string | undefined> => {
@@ -65,7 +86,7 @@ const isFolder = async (path: string): Promise<boolean | undefined> => {
   try {
     return (await stat(path)).isDirectory();
   } catch {
-    // ENOENT or EACCES: the folder went away after it was resolved.
+    // ENOENT or EACCES: the folder went away, or cannot be read.
     return undefined;
   }
 };
@@ -81,18 +102,20 @@ const usable = (project: PluginProject): boolean =>
  * the deepest qualifying project wins.
  *
  * Every hook waits for this, so the file system is asked everything it can be asked at once: the
- * projects' real paths beside the working folder's, then the folder's kind beside the repository
- * search. The answer is the same as asking one question after another.
+ * working folder's real path, kind and `.git` entry beside the projects' real paths (the kernel
+ * resolves the folder's links for the last two as realpath does), and only when the folder is not
+ * itself a repository root, the `.git` entries of all folders above it. The answer is the same as
+ * asking one question after another.
  */
 export const mapPluginProject = async (cwd: string, store: ProjectSource): Promise<PluginMapping> => {
   if (!isAbsolute(cwd)) return { status: 'unavailable', reason: UNAVAILABLE_REASONS.notAbsolute };
   const projects = store.projects().filter(usable);
   const roots = Promise.all(projects.map((project) => realFolder(project.path)));
-  const folder = await realFolder(cwd);
-  if (folder === undefined) return { status: 'unavailable', reason: UNAVAILABLE_REASONS.unresolved };
-  const [kind, repository] = await Promise.all([isFolder(folder), repositoryRoot(folder)]);
-  if (kind === undefined) return { status: 'unavailable', reason: UNAVAILABLE_REASONS.unresolved };
+  const [folder, kind, own] = await Promise.all([realFolder(cwd), isFolder(cwd), gitEntry(cwd)]);
+  if (folder === undefined || kind === undefined)
+    return { status: 'unavailable', reason: UNAVAILABLE_REASONS.unresolved };
   if (!kind) return { status: 'unavailable', reason: UNAVAILABLE_REASONS.notFolder };
+  const repository = await repositoryRoot(folder, own);
   if (repository === undefined)
     return { status: 'unavailable', reason: UNAVAILABLE_REASONS.rootUninspectable };
   const work = canonicalPath(folder);

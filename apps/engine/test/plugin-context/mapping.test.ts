@@ -29,6 +29,10 @@ beforeAll(async () => {
   await mkdir(join(root, 'plain', 'inner'), { recursive: true });
   await writeFile(join(root, 'a-file'), 'not a folder');
   await symlink(join(repo, 'packages', 'app'), join(root, 'app-link'));
+  // `.git` entries that cannot be inspected (a link to itself): one inside the repository, one above it.
+  await mkdir(join(repo, 'looped', 'inner'), { recursive: true });
+  await symlink('.git', join(repo, 'looped', '.git'));
+  await symlink('.git', join(root, 'work', '.git'));
 });
 afterAll(async () => rm(root, { recursive: true, force: true }));
 
@@ -93,6 +97,14 @@ describe('mapping a working directory', () => {
       status: 'unregistered',
       root: join(root, 'plain', 'inner'),
     });
+  });
+
+  it('stops at the nearest repository root, and fails on a nearer entry it cannot inspect', async () => {
+    const store = projects({ path: repo });
+    const below = await mapPluginProject(join(repo, 'looped', 'inner'), store);
+    const inside = await mapPluginProject(join(repo, 'packages', 'app', 'src'), store);
+    expect(below).toEqual({ status: 'unavailable', reason: 'The project root could not be inspected.' });
+    expect(inside).toMatchObject({ status: 'matched', root: repo });
   });
 
   it.each([
