@@ -7,7 +7,6 @@ import type {
   PluginEventReply,
   ToolId,
 } from '@pellary/contracts';
-import { settingKeys } from '@pellary/storage';
 import type { DiagnosticsLog } from '../diagnostics/index.js';
 import type { Store } from '@pellary/storage';
 import { record } from './activity.js';
@@ -30,6 +29,7 @@ import {
 } from './folder-suggestions.js';
 import { enabled, excluded, paused } from './gates.js';
 import { hookPayloadSchema, hookReply, validateHookEvent } from './hook-payload.js';
+import { LastEvents } from './last-events.js';
 import type { HookEvent, TurnEndEvent } from './hook-payload.js';
 import { captureKey } from './session-keys.js';
 import { mapPluginProject } from './plugin-project.js';
@@ -87,6 +87,7 @@ interface WaitingTurnEnd {
 export class PluginContext {
   public readonly core: PluginCore;
   private readonly places: SuggestionPlaces;
+  private readonly lastEvents: LastEvents;
   private readonly pending = new Map<string, WaitingTurnEnd>();
   private readonly work = new Set<Promise<unknown>>();
   private readonly inFlight = new Map<string, Promise<void>>();
@@ -108,6 +109,7 @@ export class PluginContext {
         : {}),
     });
     this.places = { temporaryRoots: this.core.temporaryRoots, homes: options.homes ?? homeFolders() };
+    this.lastEvents = new LastEvents(store, this.core.log);
   }
 
   private get store(): Store {
@@ -127,10 +129,7 @@ export class PluginContext {
   }
 
   public lastEventAt(): Record<ToolId, string | null> {
-    return {
-      codex: this.store.setting(settingKeys.pluginLastEvent('codex')) ?? null,
-      'claude-code': this.store.setting(settingKeys.pluginLastEvent('claude-code')) ?? null,
-    };
+    return { codex: this.lastEvents.at('codex'), 'claude-code': this.lastEvents.at('claude-code') };
   }
 
   public suggestible(root: string): boolean {
@@ -162,15 +161,12 @@ export class PluginContext {
     if (this.stopped) return NO_OUTPUT;
     const checked = validateHookEvent(event);
     const { tool, payload } = checked;
-    // The time is taken now and stored once the answer is known, in the transaction of a receipt
-    // when there is one: every stored write waits for the disk, and the tool waits for the reply.
+    // The time is taken now and kept once the answer is known; it is stored after the reply, or in
+    // the transaction of a receipt when there is one.
     const arrived = this.core.now().toISOString();
-    let noted = false;
     const note = (): void => {
-      // Nothing is written once the service has stopped.
-      if (noted || this.stopped) return;
-      noted = true;
-      this.store.setSetting(settingKeys.pluginLastEvent(tool), arrived);
+      // Nothing is kept once the service has stopped.
+      if (!this.stopped) this.lastEvents.note(tool, arrived);
     };
     try {
       const mapping = await mapPluginProject(payload.cwd, this.store);
@@ -214,6 +210,7 @@ export class PluginContext {
     if (brief.previewState !== 'ready') return NO_OUTPUT;
     this.store.transaction(() => {
       note();
+      this.lastEvents.store();
       briefReturned(this.core, projectId, tool, payload.session_id, source, brief);
     });
     return { output: hookReply('SessionStart', brief.text) };
@@ -227,6 +224,7 @@ export class PluginContext {
     if (!(captured > lastSeen(this.core, projectId, tool, payload.session_id))) return NO_OUTPUT;
     this.store.transaction(() => {
       note();
+      this.lastEvents.store();
       briefReturned(this.core, projectId, tool, payload.session_id, PROMPT_SOURCE, brief);
     });
     return { output: hookReply('UserPromptSubmit', brief.text) };
@@ -327,6 +325,12 @@ export class PluginContext {
     this.pending.clear();
     await this.settleWork();
     await this.core.chunks?.close();
+    // Events accepted before the stop keep their time.
+    try {
+      this.lastEvents.store();
+    } catch (error) {
+      this.core.log.failure('last plugin event time', error);
+    }
     clearPluginCore(this.core);
   }
 }
