@@ -238,7 +238,31 @@ describe('the approval, checked before launch', () => {
     expect(intents(queued.id)).toEqual([]);
   });
 
-  it('stops with CONTEXT_CHANGED when the context changes while the key is fetched', async () => {
+  const whileTheKeyIsFetched: Array<{
+    name: string;
+    change: (taskId: string) => Promise<unknown> | void;
+    status: TaskRecord['status'];
+    error: string;
+  }> = [
+    {
+      name: 'a changed context stops the attempt with CONTEXT_CHANGED',
+      change: (taskId) =>
+        rig.store.transaction(() => {
+          const current = rig.task(taskId);
+          rig.store.saveTask({ ...current, context: { ...current.context, goal: 'Also delete the tests.' } });
+        }),
+      status: 'failed',
+      error: EXECUTION_MESSAGES.approvalChanged,
+    },
+    {
+      name: 'a cancel ends the attempt before launch',
+      change: (taskId) => rig.data('task.cancel', { taskId }),
+      status: 'cancelled',
+      error: EXECUTION_MESSAGES.cancelledBeforeLaunch,
+    },
+  ];
+
+  it.each(whileTheKeyIsFetched)('while the key is fetched, $name', async ({ change, status, error }) => {
     let release: (key: string | undefined) => void = () => undefined;
     let approving = true;
     rig = await executionRig({
@@ -248,17 +272,13 @@ describe('the approval, checked before launch', () => {
     const project = await rig.project();
     const task = await rig.approved(project.id, { destination: 'claude-code' });
     approving = false;
-    await rig.reach(task.id, 'preparing');
     await poll('the workspace', () => rig.task(task.id).workspacePath);
     await new Promise((resolve) => setTimeout(resolve, 20));
-    rig.store.transaction(() => {
-      const current = rig.task(task.id);
-      rig.store.saveTask({ ...current, context: { ...current.context, goal: 'Also delete the tests.' } });
-    });
+    await change(task.id);
     release('sk-ant-api03-key');
 
-    const ended = await rig.reach(task.id, 'failed');
-    expect(ended.error).toBe(EXECUTION_MESSAGES.approvalChanged);
+    const ended = await rig.reach(task.id, status);
+    expect(ended.error).toBe(error);
     expect(rig.worker.calls).toHaveLength(0);
     expect(intents(task.id)).toMatchObject([{ state: 'preparing' }]);
   });
