@@ -1,4 +1,4 @@
-import type { TaskRecord as TaskView, WorkflowRun } from '@pellary/contracts';
+import type { TaskDestination, TaskMode, TaskRecord as TaskView, WorkflowRun } from '@pellary/contracts';
 import type { ContextBundle } from '@pellary/context';
 import type { Store } from '@pellary/storage';
 import type { EvidenceRecord, ProjectRecord } from '@pellary/workspaces';
@@ -16,6 +16,21 @@ export interface ConnectionRecord {
 
 /** A task as the engine keeps it: the record callers see, with its context as the bundle it was sealed as. */
 export type TaskRecord = Omit<TaskView, 'context'> & { readonly context: ContextBundle };
+
+/** An approval of one task attempt, bound to its exact context; `revokedAt` is set when revoked. */
+export interface ApprovalRecord {
+  readonly revision: number;
+  readonly contextId: string;
+  readonly contextHash: string;
+  readonly destination: TaskDestination;
+  readonly mode: TaskMode;
+  readonly baseCommit: string | null;
+  readonly attempt: number;
+  readonly policy: string;
+  readonly approvedAt: string;
+  readonly principal: string;
+  readonly revokedAt?: string;
+}
 
 export type RunRecord = WorkflowRun;
 

@@ -1,21 +1,6 @@
 import { hashContext } from '@pellary/context';
-import type { TaskDestination, TaskMode, TaskStatus } from '@pellary/contracts';
-import type { EngineStore, TaskRecord } from '../records.js';
-
-/** An approval as task approval writes it; `revokedAt` is added when it is revoked. */
-export interface ApprovalRecord {
-  readonly revision: number;
-  readonly contextId: string;
-  readonly contextHash: string;
-  readonly destination: TaskDestination;
-  readonly mode: TaskMode;
-  readonly baseCommit: string | null;
-  readonly attempt: number;
-  readonly policy: string;
-  readonly approvedAt: string;
-  readonly principal: string;
-  readonly revokedAt?: string;
-}
+import type { TaskDestination, TaskStatus } from '@pellary/contracts';
+import type { ApprovalRecord, EngineStore, TaskRecord } from '../records.js';
 
 /** What an attempt was approved for, fixed when its execution starts. */
 export interface ApprovalBinding {

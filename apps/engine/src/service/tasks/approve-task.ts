@@ -4,7 +4,7 @@ import { hashText, redactSecrets, validateContext } from '@pellary/context';
 import { assertClean, isGitProject, readEvidence } from '@pellary/workspaces';
 import type { OperationContext } from '../operation.js';
 import type { Principal } from '../principal.js';
-import type { TaskRecord } from '../records.js';
+import type { ApprovalRecord, TaskRecord } from '../records.js';
 import { TASK_EVENTS, TASK_MESSAGES } from './task-messages.js';
 import { transition } from './transition.js';
 
@@ -76,7 +76,7 @@ export const approveTask = async (
       policy: APPROVAL_POLICY,
       approvedAt: new Date().toISOString(),
       principal: 'desktop',
-    });
+    } satisfies ApprovalRecord);
     return transition(store, current, 'queued', TASK_EVENTS.approved);
   });
   context.schedule();
