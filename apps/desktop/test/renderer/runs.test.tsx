@@ -276,20 +276,24 @@ describe('a run’s page', () => {
   });
 
   it.each([
-    ['draft', draftRun(), ['Approve and start', 'Cancel run']],
+    ['draft', draftRun(), ['Approve and start', 'Change criteria', 'Cancel run']],
     ['queued', draftRun({ lifecycle: 'queued' }), ['Pause', 'Cancel run']],
     [
       'running with a pause asked',
       draftRun({ lifecycle: 'running', pauseRequested: true }),
       ['Pause requested', 'Cancel run'],
     ],
-    ['paused on a decision', decisionRun(), ['Resume', 'Open the result’s patch', 'Cancel run']],
+    [
+      'paused on a decision',
+      decisionRun(),
+      ['Resume', 'Change criteria', 'Open the result’s patch', 'Cancel run'],
+    ],
     [
       'interrupted',
       decisionRun({ lifecycle: 'interrupted', decisions: [] }),
       ['Resume', 'Open the result’s patch'],
     ],
-    ['reviewable', reviewableRun(), ['Accept result', 'Open the result’s patch']],
+    ['reviewable', reviewableRun(), ['Accept result', 'Change criteria', 'Open the result’s patch']],
     ['accepted', reviewableRun({ acceptance: 'accepted' }), ['Open the result’s patch']],
     ['cancelled', draftRun({ lifecycle: 'cancelled', outcome: 'stopped' }), []],
   ])('offers the actions of a %s run', async (_case, run, actions) => {
@@ -353,6 +357,38 @@ describe('a run’s page', () => {
     ]);
     await waitFor(() => expect(screen.queryByRole('article')).toBeNull());
     expect(screen.getByText('Answered decisions (1)')).toBeTruthy();
+  });
+
+  it('changes the criteria under the run input’s rules and sends them by revision', async () => {
+    const standIn = await openRun(() => decisionRun(), { 'run.criteria': () => draftRun({ revision: 15 }) });
+    fireEvent.click(screen.getByRole('button', { name: 'Change criteria' }));
+    const dialog = screen.getByRole('dialog', { name: 'Change criteria' });
+    const behaviour = within(dialog).getByLabelText('Behaviour the result must show');
+    expect((behaviour as HTMLTextAreaElement).value).toBe('parse("-4") returns -4');
+    fireEvent.change(within(dialog).getByLabelText('Check'), { target: { value: '' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Save criteria' }));
+    expect(within(dialog).getByText('Criterion neg needs a verification check')).toBeTruthy();
+    expect(standIn.callsOf('run.criteria')).toEqual([]);
+    fireEvent.change(within(dialog).getByLabelText('Check'), { target: { value: 'unit' } });
+    fireEvent.change(behaviour, { target: { value: 'parse("-4.5") returns -4.5' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Save criteria' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(standIn.callsOf('run.criteria')).toEqual([
+      {
+        runId: RUN_ID,
+        expectedRevision: 14,
+        criteria: [
+          {
+            id: 'neg',
+            behavior: 'parse("-4.5") returns -4.5',
+            required: true,
+            method: 'check',
+            checkId: 'unit',
+          },
+        ],
+      },
+    ]);
+    expect(screen.getByText(/^Criteria changed\. Earlier evidence is stale/)).toBeTruthy();
   });
 
   it('does not offer a repair when no writing attempt is left', async () => {
@@ -460,6 +496,7 @@ describe('a run’s page', () => {
     run = decisionRun();
     await act(() => vi.advanceTimersByTimeAsync(3_000));
     expect(await screen.findByRole('article', { name: decisionRun().decisions[0]!.reason })).toBeTruthy();
+    expect(screen.getByText('Run needs your decision. Stage Repair.').getAttribute('role')).toBe('status');
     down = true;
     await act(() => vi.advanceTimersByTimeAsync(3_000));
     expect(

@@ -73,3 +73,72 @@ export function GroupErrors({ name }: { readonly name: string }) {
     </p>
   );
 }
+
+interface ValueFieldProps {
+  readonly name: string;
+  readonly label: string;
+  readonly hint?: string;
+  readonly value: string;
+  readonly onChange: (value: string) => void;
+}
+
+/** A one-line text field, or a text area with `lines`; `mono` for paths and commands. */
+export function TextField({
+  lines = false,
+  mono = false,
+  inputMode,
+  ...field
+}: ValueFieldProps & {
+  readonly lines?: boolean;
+  readonly mono?: boolean;
+  readonly inputMode?: 'decimal' | 'numeric';
+}) {
+  const className = mono ? 'mono' : undefined;
+  return (
+    <Field name={field.name} label={field.label} hint={field.hint}>
+      {(control) =>
+        lines ? (
+          <textarea
+            {...control}
+            className={className}
+            value={field.value}
+            onChange={(event) => field.onChange(event.target.value)}
+          />
+        ) : (
+          <input
+            {...control}
+            className={className}
+            inputMode={inputMode}
+            value={field.value}
+            onChange={(event) => field.onChange(event.target.value)}
+          />
+        )
+      }
+    </Field>
+  );
+}
+
+export interface Choice {
+  readonly value: string;
+  readonly label: string;
+  readonly disabled?: boolean;
+}
+
+export function SelectField({
+  choices,
+  ...field
+}: ValueFieldProps & { readonly choices: readonly Choice[] }) {
+  return (
+    <Field name={field.name} label={field.label} hint={field.hint}>
+      {(control) => (
+        <select {...control} value={field.value} onChange={(event) => field.onChange(event.target.value)}>
+          {choices.map((choice, index) => (
+            <option key={index} value={choice.value} disabled={choice.disabled}>
+              {choice.label}
+            </option>
+          ))}
+        </select>
+      )}
+    </Field>
+  );
+}

@@ -1,10 +1,10 @@
 import { useId, useMemo, useRef, useState, type FormEvent } from 'react';
-import { CHECK_KINDS, WORKFLOW_AGENTS, type WorkflowAgent } from '@pellary/contracts';
+import { CHECK_KINDS, WORKFLOW_AGENTS, type CheckKind, type WorkflowAgent } from '@pellary/contracts';
 import type { EngineCall } from '../bridge/engine-client';
 import { errorText } from '../bridge/engine-client';
 import type { ProjectRecord } from '../bridge/engine-types';
 import { Alert, Button, Disclosure } from '../components/controls';
-import { Field, FieldContext, GroupErrors } from './form-field';
+import { FieldContext, FieldErrorText, GroupErrors, SelectField, TextField } from './form-field';
 import {
   emptyCheck,
   emptyCriterion,
@@ -28,6 +28,8 @@ export interface RunCreateProps {
 const kindLabels = { setup: 'Setup', test: 'Test (reports assertions)', command: 'Command' } as const;
 
 const isGit = (project: ProjectRecord): boolean => project.head !== 'folder';
+
+const agentChoices = WORKFLOW_AGENTS.map((agent) => ({ value: agent, label: agentLabels[agent] }));
 
 /** The form for a new build-and-verify run; the engine records it as a draft awaiting approval. */
 export function RunCreate({ call, projects, onCancel, onCreated }: RunCreateProps) {
@@ -106,95 +108,60 @@ export function RunCreate({ call, projects, onCancel, onCreated }: RunCreateProp
 
           <fieldset className="run-fieldset">
             <legend>What to build</legend>
-            <Field
+            <SelectField
               name="projectId"
               label="Project"
               hint="A committed Git project. Plain folders can be reviewed from Tasks."
-            >
-              {(control) => (
-                <select
-                  {...control}
-                  value={draft.projectId}
-                  onChange={(event) => set({ projectId: event.target.value })}
-                >
-                  <option value="">Choose a project</option>
-                  {projects.map((project) => (
-                    <option key={project.id} value={project.id} disabled={!isGit(project)}>
-                      {isGit(project) ? project.name : `${project.name} (plain folder)`}
-                    </option>
-                  ))}
-                </select>
-              )}
-            </Field>
-            <Field name="title" label="Title">
-              {(control) => (
-                <input
-                  {...control}
-                  value={draft.title}
-                  maxLength={400}
-                  onChange={(event) => set({ title: event.target.value })}
-                />
-              )}
-            </Field>
-            <Field name="goal" label="Goal" hint="What the builder should achieve, in your words.">
-              {(control) => (
-                <textarea
-                  {...control}
-                  value={draft.goal}
-                  onChange={(event) => set({ goal: event.target.value })}
-                />
-              )}
-            </Field>
+              value={draft.projectId}
+              onChange={(projectId) => set({ projectId })}
+              choices={[
+                { value: '', label: 'Choose a project' },
+                ...projects.map((project) => ({
+                  value: project.id,
+                  label: isGit(project) ? project.name : `${project.name} (plain folder)`,
+                  disabled: !isGit(project),
+                })),
+              ]}
+            />
+            <TextField name="title" label="Title" value={draft.title} onChange={(title) => set({ title })} />
+            <TextField
+              name="goal"
+              label="Goal"
+              hint="What the builder should achieve, in your words."
+              lines
+              value={draft.goal}
+              onChange={(goal) => set({ goal })}
+            />
             <div className="run-field-pair">
-              <Field name="builder" label="Builder">
-                {(control) => (
-                  <select
-                    {...control}
-                    value={draft.builder}
-                    onChange={(event) => set({ builder: event.target.value as WorkflowAgent })}
-                  >
-                    {WORKFLOW_AGENTS.map((agent) => (
-                      <option key={agent} value={agent}>
-                        {agentLabels[agent]}
-                      </option>
-                    ))}
-                  </select>
-                )}
-              </Field>
-              <Field name="reviewer" label="Reviewer" hint="The review always runs in a fresh session.">
-                {(control) => (
-                  <select
-                    {...control}
-                    value={draft.reviewer}
-                    onChange={(event) => set({ reviewer: event.target.value as WorkflowAgent })}
-                  >
-                    {WORKFLOW_AGENTS.map((agent) => (
-                      <option key={agent} value={agent}>
-                        {agentLabels[agent]}
-                      </option>
-                    ))}
-                  </select>
-                )}
-              </Field>
+              <SelectField
+                name="builder"
+                label="Builder"
+                value={draft.builder}
+                onChange={(builder) => set({ builder: builder as WorkflowAgent })}
+                choices={agentChoices}
+              />
+              <SelectField
+                name="reviewer"
+                label="Reviewer"
+                hint="The review always runs in a fresh session."
+                value={draft.reviewer}
+                onChange={(reviewer) => set({ reviewer: reviewer as WorkflowAgent })}
+                choices={agentChoices}
+              />
             </div>
           </fieldset>
 
           <fieldset className="run-fieldset">
             <legend>Writing scope</legend>
-            <Field
+            <TextField
               name="scope"
               label="Files the builder may write"
               hint="Paths inside the project, one a line, for example src/parser.ts. Up to 30; new files are allowed."
-            >
-              {(control) => (
-                <textarea
-                  {...control}
-                  className="mono"
-                  value={draft.scope}
-                  onChange={(event) => set({ scope: event.target.value })}
-                />
-              )}
-            </Field>
+              lines
+              mono
+              value={draft.scope}
+              onChange={(scope) => set({ scope })}
+            />
           </fieldset>
 
           <fieldset className="run-fieldset">
@@ -225,11 +192,7 @@ export function RunCreate({ call, projects, onCancel, onCreated }: RunCreateProp
                   aria-describedby={workflowError ? `${prefix}-workflow-error` : undefined}
                   onChange={(event) => setWorkflowText(event.target.value)}
                 />
-                {workflowError ? (
-                  <span id={`${prefix}-workflow-error`} className="field-error">
-                    {workflowError}
-                  </span>
-                ) : null}
+                <FieldErrorText id={`${prefix}-workflow`} messages={workflowError ? [workflowError] : []} />
               </div>
               <Button variant="secondary" small disabled={!workflowText.trim()} onClick={importChecks}>
                 Add these checks
@@ -264,7 +227,6 @@ export function RunCreate({ call, projects, onCancel, onCreated }: RunCreateProp
               <Button
                 variant="secondary"
                 small
-
                 onClick={() => set({ criteria: [...draft.criteria, emptyCriterion(draft.criteria.length)] })}
               >
                 Add criterion
@@ -275,49 +237,29 @@ export function RunCreate({ call, projects, onCancel, onCreated }: RunCreateProp
           <fieldset className="run-fieldset">
             <legend>Limits</legend>
             <div className="run-field-pair">
-              <Field name="limits.writingAttempts" label="Writing attempts">
-                {(control) => (
-                  <select
-                    {...control}
-                    value={draft.writingAttempts}
-                    onChange={(event) => set({ writingAttempts: event.target.value })}
-                  >
-                    {['1', '2', '3'].map((count) => (
-                      <option key={count} value={count}>
-                        {count}
-                      </option>
-                    ))}
-                  </select>
-                )}
-              </Field>
-              <Field
+              <SelectField
+                name="limits.writingAttempts"
+                label="Writing attempts"
+                value={draft.writingAttempts}
+                onChange={(writingAttempts) => set({ writingAttempts })}
+                choices={['1', '2', '3'].map((count) => ({ value: count, label: count }))}
+              />
+              <TextField
                 name="limits.activeMs"
                 label="Active time (minutes)"
                 hint="Up to 20 minutes of agent and check time."
-              >
-                {(control) => (
-                  <input
-                    {...control}
-                    inputMode="decimal"
-                    value={draft.activeMinutes}
-                    onChange={(event) => set({ activeMinutes: event.target.value })}
-                  />
-                )}
-              </Field>
-              <Field
+                inputMode="decimal"
+                value={draft.activeMinutes}
+                onChange={(activeMinutes) => set({ activeMinutes })}
+              />
+              <TextField
                 name="limits.costUsd"
                 label="Cost budget (USD, optional)"
                 hint="Best effort: provider billing is not a hard cap."
-              >
-                {(control) => (
-                  <input
-                    {...control}
-                    inputMode="decimal"
-                    value={draft.costUsd}
-                    onChange={(event) => set({ costUsd: event.target.value })}
-                  />
-                )}
-              </Field>
+                inputMode="decimal"
+                value={draft.costUsd}
+                onChange={(costUsd) => set({ costUsd })}
+              />
             </div>
           </fieldset>
 
@@ -351,98 +293,65 @@ function CheckFields({
     <fieldset className="run-item">
       <legend>Check {index + 1}</legend>
       <div className="run-field-pair">
-        <Field name={`${at}.id`} label="Check ID">
-          {(control) => (
-            <input {...control} value={check.id} onChange={(event) => onChange({ id: event.target.value })} />
-          )}
-        </Field>
-        <Field name={`${at}.name`} label="Name">
-          {(control) => (
-            <input
-              {...control}
-              value={check.name}
-              onChange={(event) => onChange({ name: event.target.value })}
-            />
-          )}
-        </Field>
-        <Field name={`${at}.kind`} label="Kind">
-          {(control) => (
-            <select
-              {...control}
-              value={check.kind}
-              onChange={(event) => onChange({ kind: event.target.value as CheckDraft['kind'] })}
-            >
-              {CHECK_KINDS.map((kind) => (
-                <option key={kind} value={kind}>
-                  {kindLabels[kind]}
-                </option>
-              ))}
-            </select>
-          )}
-        </Field>
+        <TextField name={`${at}.id`} label="Check ID" value={check.id} onChange={(id) => onChange({ id })} />
+        <TextField
+          name={`${at}.name`}
+          label="Name"
+          value={check.name}
+          onChange={(name) => onChange({ name })}
+        />
+        <SelectField
+          name={`${at}.kind`}
+          label="Kind"
+          value={check.kind}
+          onChange={(kind) => onChange({ kind: kind as CheckKind })}
+          choices={CHECK_KINDS.map((kind) => ({ value: kind, label: kindLabels[kind] }))}
+        />
       </div>
-      <Field
+      <TextField
         name={`${at}.executable`}
         label="Program"
         hint="The absolute path of the program, for example /usr/bin/node."
-      >
-        {(control) => (
-          <input
-            {...control}
-            className="mono"
-            value={check.executable}
-            onChange={(event) => onChange({ executable: event.target.value })}
-          />
-        )}
-      </Field>
+        mono
+        value={check.executable}
+        onChange={(executable) => onChange({ executable })}
+      />
       <div className="run-field-pair">
-        <Field name={`${at}.args`} label="Arguments" hint="One a line.">
-          {(control) => (
-            <textarea
-              {...control}
-              className="mono"
-              value={check.args}
-              onChange={(event) => onChange({ args: event.target.value })}
-            />
-          )}
-        </Field>
-        <Field
+        <TextField
+          name={`${at}.args`}
+          label="Arguments"
+          hint="One a line."
+          lines
+          mono
+          value={check.args}
+          onChange={(args) => onChange({ args })}
+        />
+        <TextField
           name={`${at}.protectedPaths`}
           label="Protected files"
           hint="Tests, fixtures and the check’s own files, one a line."
-        >
-          {(control) => (
-            <textarea
-              {...control}
-              className="mono"
-              value={check.protectedPaths}
-              onChange={(event) => onChange({ protectedPaths: event.target.value })}
-            />
-          )}
-        </Field>
+          lines
+          mono
+          value={check.protectedPaths}
+          onChange={(protectedPaths) => onChange({ protectedPaths })}
+        />
       </div>
       <div className="run-field-pair">
-        <Field name={`${at}.timeoutMs`} label="Time limit (seconds)">
-          {(control) => (
-            <input
-              {...control}
-              inputMode="decimal"
-              value={check.timeoutSeconds}
-              onChange={(event) => onChange({ timeoutSeconds: event.target.value })}
-            />
-          )}
-        </Field>
+        <TextField
+          name={`${at}.timeoutMs`}
+          label="Time limit (seconds)"
+          inputMode="decimal"
+          value={check.timeoutSeconds}
+          onChange={(timeoutSeconds) => onChange({ timeoutSeconds })}
+        />
         {check.kind === 'test' ? (
-          <Field name={`${at}.minimumAssertions`} label="Minimum assertions">
-            {(control) => (
-              <input
-                {...control}
-                inputMode="numeric"
-                value={check.minimumAssertions}
-                onChange={(event) => onChange({ minimumAssertions: event.target.value })}
-              />
-            )}
-          </Field>
+          <TextField
+            name={`${at}.minimumAssertions`}
+            label="Minimum assertions"
+            inputMode="numeric"
+            value={check.minimumAssertions}
+            onChange={(minimumAssertions) => onChange({ minimumAssertions })}
+          />
         ) : null}
       </div>
       <div>
@@ -454,7 +363,7 @@ function CheckFields({
   );
 }
 
-function CriterionFields({
+export function CriterionFields({
   index,
   criterion,
   checks,
@@ -464,7 +373,8 @@ function CriterionFields({
 }: {
   readonly index: number;
   readonly criterion: CriterionDraft;
-  readonly checks: readonly CheckDraft[];
+  /** The checks a criterion may name: every check that is not a setup step. */
+  readonly checks: readonly { readonly id: string; readonly name: string }[];
   readonly removable: boolean;
   readonly onChange: (patch: Partial<CriterionDraft>) => void;
   readonly onRemove: () => void;
@@ -474,55 +384,42 @@ function CriterionFields({
     <fieldset className="run-item">
       <legend>Criterion {index + 1}</legend>
       <div className="run-field-pair">
-        <Field name={`${at}.id`} label="Criterion ID">
-          {(control) => (
-            <input
-              {...control}
-              value={criterion.id}
-              onChange={(event) => onChange({ id: event.target.value })}
-            />
-          )}
-        </Field>
-        <Field name={`${at}.method`} label="Proved by">
-          {(control) => (
-            <select
-              {...control}
-              value={criterion.method}
-              onChange={(event) => onChange({ method: event.target.value as CriterionDraft['method'] })}
-            >
-              <option value="check">A check</option>
-              <option value="manual">Your own verification</option>
-            </select>
-          )}
-        </Field>
+        <TextField
+          name={`${at}.id`}
+          label="Criterion ID"
+          value={criterion.id}
+          onChange={(id) => onChange({ id })}
+        />
+        <SelectField
+          name={`${at}.method`}
+          label="Proved by"
+          value={criterion.method}
+          onChange={(method) => onChange({ method: method as CriterionDraft['method'] })}
+          choices={[
+            { value: 'check', label: 'A check' },
+            { value: 'manual', label: 'Your own verification' },
+          ]}
+        />
         {criterion.method === 'check' ? (
-          <Field name={`${at}.checkId`} label="Check">
-            {(control) => (
-              <select
-                {...control}
-                value={criterion.checkId}
-                onChange={(event) => onChange({ checkId: event.target.value })}
-              >
-                <option value="">Choose a check</option>
-                {checks.map((check, at) => (
-                  <option key={at} value={check.id.trim()}>
-                    {check.name.trim() || check.id}
-                  </option>
-                ))}
-              </select>
-            )}
-          </Field>
+          <SelectField
+            name={`${at}.checkId`}
+            label="Check"
+            value={criterion.checkId}
+            onChange={(checkId) => onChange({ checkId })}
+            choices={[
+              { value: '', label: 'Choose a check' },
+              ...checks.map((check) => ({ value: check.id.trim(), label: check.name.trim() || check.id })),
+            ]}
+          />
         ) : null}
       </div>
-      <Field name={`${at}.behavior`} label="Behaviour the result must show">
-        {(control) => (
-          <textarea
-            {...control}
-            value={criterion.behavior}
-            onChange={(event) => onChange({ behavior: event.target.value })}
-          />
-        )}
-      </Field>
+      <TextField
+        name={`${at}.behavior`}
+        label="Behaviour the result must show"
+        lines
+        value={criterion.behavior}
+        onChange={(behavior) => onChange({ behavior })}
+      />
       <div className="run-item-footer">
         <label className="checkbox">
           <input

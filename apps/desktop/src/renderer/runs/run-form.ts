@@ -3,6 +3,7 @@ import {
   runInputSchema,
   type CheckDefinition,
   type CheckKind,
+  type Criterion,
   type RunInput,
   type WorkflowAgent,
 } from '@pellary/contracts';
@@ -103,6 +104,24 @@ export const checkOf = (draft: CheckDraft): Record<string, unknown> => ({
   minimumAssertions: numberOf(draft.minimumAssertions),
 });
 
+/** Criteria as the engine takes them; a manual criterion names no check. */
+export const criteriaOf = (drafts: readonly CriterionDraft[]): Criterion[] =>
+  drafts.map((criterion) => ({
+    id: criterion.id.trim(),
+    behavior: criterion.behavior.trim(),
+    required: criterion.required,
+    method: criterion.method,
+    ...(criterion.method === 'check' ? { checkId: criterion.checkId } : {}),
+  }));
+
+export const criterionDraftOf = (criterion: Criterion): CriterionDraft => ({
+  id: criterion.id,
+  behavior: criterion.behavior,
+  required: criterion.required,
+  method: criterion.method,
+  checkId: criterion.checkId ?? '',
+});
+
 /** The run input the form stands for, as the engine will be asked to create it. */
 export const inputOf = (draft: RunDraft, idempotencyKey: string): Record<string, unknown> => ({
   schemaVersion: 1,
@@ -113,13 +132,7 @@ export const inputOf = (draft: RunDraft, idempotencyKey: string): Record<string,
   builder: draft.builder,
   reviewer: draft.reviewer,
   scope: lines(draft.scope),
-  criteria: draft.criteria.map((criterion) => ({
-    id: criterion.id.trim(),
-    behavior: criterion.behavior.trim(),
-    required: criterion.required,
-    method: criterion.method,
-    ...(criterion.method === 'check' ? { checkId: criterion.checkId } : {}),
-  })),
+  criteria: criteriaOf(draft.criteria),
   checks: draft.checks.map(checkOf),
   limits: {
     writingAttempts: numberOf(draft.writingAttempts),

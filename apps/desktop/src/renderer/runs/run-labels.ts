@@ -74,7 +74,9 @@ export const resolutionLabels: Readonly<
 };
 
 /** The run's state in one short phrase: its outcome once it has one, else its lifecycle. */
-export const runStateLabel = (run: WorkflowRun): { readonly text: string; readonly tone: Tone } => {
+export const runStateLabel = (
+  run: Pick<WorkflowRun, 'acceptance' | 'lifecycle' | 'outcome' | 'decisions'>,
+): { readonly text: string; readonly tone: Tone } => {
   if (run.acceptance === 'accepted') return { text: 'Accepted', tone: 'green' };
   if (run.lifecycle === 'finished' && run.outcome === 'reviewable')
     return { text: 'Ready to accept', tone: 'green' };

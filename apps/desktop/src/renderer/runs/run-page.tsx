@@ -1,12 +1,14 @@
-import { useCallback, useState } from 'react';
-import type { RunCheckpoint } from '@pellary/contracts';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { Criterion, RunCheckpoint } from '@pellary/contracts';
 import type { EngineCall } from '../bridge/engine-client';
-import { errorText, missingBridgeText } from '../bridge/engine-client';
+import { errorText } from '../bridge/engine-client';
 import type { ProjectRecord } from '../bridge/engine-types';
-import { Alert, Badge, Button, Disclosure, LoadingView, Notice, StateCard } from '../components/controls';
+import { Alert, Badge, Button, Disclosure, LoadingView, Notice } from '../components/controls';
+import { NotRunningCard } from '../components/not-running';
 import { Dialog } from '../components/dialog';
 import { Icon } from '../components/icons';
 import { CriteriaBoard, type ManualAnswer } from './criteria-board';
+import { CriteriaEditor } from './criteria-editor';
 import { DecisionCards, type DecisionAnswer } from './decision-cards';
 import { PatchDialog } from './patch-view';
 import { runStateLabel, stageLabels } from './run-labels';
@@ -22,7 +24,7 @@ export interface RunPageProps {
   readonly onBack: () => void;
 }
 
-type Confirm = 'cancel' | 'accept' | null;
+type Confirm = 'cancel' | 'accept' | 'criteria' | null;
 interface PatchShown {
   readonly patchHash: string;
   readonly title: string;
@@ -81,35 +83,44 @@ export function RunPage({ call, present, runId, projects, onBack }: RunPageProps
       ),
     [act, call, runId, revision],
   );
+  const changeCriteria = useCallback(
+    (criteria: readonly Criterion[]) =>
+      act(
+        () => call('run.criteria', { runId, expectedRevision: revision, criteria: [...criteria] }),
+        'Criteria changed. Earlier evidence is stale; approve the run again to continue.',
+      ),
+    [act, call, runId, revision],
+  );
   const openPatch = useCallback(
     (checkpoint: RunCheckpoint, index: number) =>
       setPatch({ patchHash: checkpoint.patchHash, title: `Patch at checkpoint ${index + 1}` }),
     [],
   );
 
+  // Screen readers hear the run move on (not its first load), as the badge and stage change.
+  const stateText = data && head ? runStateLabel({ ...head, decisions: data.decisions }).text : '';
+  const moved = head ? `${stateText} · ${head.stage}` : '';
+  const lastMoved = useRef('');
+  const [announcement, setAnnouncement] = useState('');
+  useEffect(() => {
+    if (!moved) return;
+    if (lastMoved.current && lastMoved.current !== moved && head)
+      setAnnouncement(`Run ${stateText.toLowerCase()}. Stage ${stageLabels[head.stage]}.`);
+    lastMoved.current = moved;
+  }, [moved, stateText, head]);
+
   if (!data || !head) {
     if (live.loadState === 'unavailable')
       return (
         <div className="workspace-page runs-page">
           <BackLink onBack={onBack} />
-          <StateCard
-            tone="amber"
-            announce="alert"
-            icon="warning"
-            title="This run could not be loaded."
-            text={live.liveError || missingBridgeText.workspace}
-            action={
-              <Button variant="secondary" onClick={live.retry}>
-                Try again
-              </Button>
-            }
-          />
+          <NotRunningCard title="This run could not be loaded." error={live.liveError} onRetry={live.retry} />
         </div>
       );
     return <LoadingView text="Loading the run…" />;
   }
 
-  const state = runStateLabel({ ...head, decisions: data.decisions } as Parameters<typeof runStateLabel>[0]);
+  const state = runStateLabel({ ...head, decisions: data.decisions });
   const project = projects.find((item) => item.id === head.projectId);
   const lifecycle = head.lifecycle;
   const settled = (lifecycle === 'paused' || lifecycle === 'finished') && !head.pendingIntent;
@@ -153,6 +164,9 @@ export function RunPage({ call, present, runId, projects, onBack }: RunPageProps
         </p>
       ) : null}
       {notice ? <Notice onDismiss={() => setNotice('')}>{notice}</Notice> : null}
+      <p className="sr-only" role="status">
+        {announcement}
+      </p>
 
       <div className="run-actions" role="group" aria-label="Run actions">
         {lifecycle === 'draft' ? (
@@ -173,6 +187,11 @@ export function RunPage({ call, present, runId, projects, onBack }: RunPageProps
         {reviewable && !accepted ? (
           <Button disabled={busy} onClick={() => setConfirm('accept')}>
             Accept result
+          </Button>
+        ) : null}
+        {['draft', 'paused', 'finished'].includes(lifecycle) && !accepted && !head.pendingIntent ? (
+          <Button variant="secondary" disabled={busy} onClick={() => setConfirm('criteria')}>
+            Change criteria
           </Button>
         ) : null}
         {latest ? (
@@ -313,6 +332,14 @@ export function RunPage({ call, present, runId, projects, onBack }: RunPageProps
         >
           <p>Accepting records your approval of the candidate. Pellary does not change your checkout.</p>
         </Dialog>
+      ) : null}
+      {confirm === 'criteria' ? (
+        <CriteriaEditor
+          input={head.input}
+          busy={busy}
+          onSave={changeCriteria}
+          onClose={() => setConfirm(null)}
+        />
       ) : null}
       {patch ? (
         <PatchDialog

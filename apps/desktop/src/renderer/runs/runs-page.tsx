@@ -1,8 +1,9 @@
 import { useCallback, useMemo, useState } from 'react';
 import type { PellaryBridge } from '../bridge/bridge-types';
-import { engineCall, missingBridgeText } from '../bridge/engine-client';
+import { engineCall } from '../bridge/engine-client';
 import type { ProjectRecord } from '../bridge/engine-types';
-import { Button, LoadingView, StateCard } from '../components/controls';
+import { Button, LoadingView } from '../components/controls';
+import { NotRunningCard } from '../components/not-running';
 import { RunCreate } from './run-create';
 import { RunList } from './run-list';
 import { RunPage } from './run-page';
@@ -70,20 +71,7 @@ function RunsOverview({
 
   const body = () => {
     if (live.loadState === 'unavailable')
-      return (
-        <StateCard
-          tone="amber"
-          announce="alert"
-          icon="warning"
-          title="Pellary is not running."
-          text={live.liveError || missingBridgeText.workspace}
-          action={
-            <Button variant="secondary" onClick={live.retry}>
-              Try again
-            </Button>
-          }
-        />
-      );
+      return <NotRunningCard error={live.liveError} onRetry={live.retry} />;
     if (live.loadState === 'loading' || !live.data) return <LoadingView text="Loading runs…" />;
     return <RunList runs={live.data.runs} projects={projects} onOpen={onOpen} onCreate={onCreate} />;
   };

@@ -2,7 +2,8 @@ import type { PellaryBridge } from '../bridge/bridge-types';
 import type { AppSettings } from '../bridge/engine-types';
 import type { WorkspacePageName } from '../app/page-names';
 import type { RootActions } from '../app/use-root';
-import { Alert, Button, LoadingView, Notice, StateCard } from '../components/controls';
+import { Alert, Button, LoadingView, Notice } from '../components/controls';
+import { NotRunningCard } from '../components/not-running';
 import { activityTitle } from '../activity/activity-title';
 import { ActivityList } from '../activity/activity-list';
 import { HandoffDialog, handoffTitle } from '../activity/handoff-dialog';
@@ -12,7 +13,6 @@ import { ProjectPage } from '../projects/project-page';
 import { TurnOnDialog } from '../projects/turn-on-dialog';
 import { SettingsPage } from '../settings/settings-page';
 import { ToolsPage } from '../tools/tools-page';
-import { missingBridgeText } from '../bridge/engine-client';
 import { useWorkspace } from './use-workspace';
 
 const headings: Readonly<Record<WorkspacePageName, string>> = {
@@ -51,20 +51,7 @@ export function WorkspacePage({ bridge, page, selectedProjectId, settings, actio
   const selected = state.projects.find((project) => project.id === selectedProjectId) ?? null;
   const heading = page === 'projects' && selected ? selected.name : headings[page];
 
-  const notRunning = (
-    <StateCard
-      tone="amber"
-      announce="alert"
-      icon="warning"
-      title="Pellary is not running."
-      text={state.liveError || missingBridgeText.workspace}
-      action={
-        <Button variant="secondary" onClick={act.retry}>
-          Try again
-        </Button>
-      }
-    />
-  );
+  const notRunning = <NotRunningCard error={state.liveError} onRetry={act.retry} />;
 
   const body = () => {
     if (page === 'tools')
