@@ -99,12 +99,18 @@ describe('run states the window draws from recorded runs', () => {
   });
 
   it(
-    'draws a decision card, a reviewable result and its patch without serious accessibility problems',
+    'draws a decision card, the criteria editor, a reviewable result and its patch without serious accessibility problems',
     async () => {
       await page.getByRole('button', { name: 'Parse negative numbers', exact: true }).click();
       await page.getByRole('article').getByText('What should happen next?').waitFor(LIVE);
       expect(await pageViolations(page)).toEqual([]);
       await pageScreenshots(page, 'run-decision');
+      await page.getByRole('button', { name: 'Change criteria' }).click();
+      const criteria = page.getByRole('dialog', { name: 'Change criteria' });
+      await criteria.getByLabel('Behaviour the result must show').waitFor(LIVE);
+      expect(await pageViolations(page)).toEqual([]);
+      await pageScreenshots(page, 'run-criteria');
+      await criteria.getByRole('button', { name: 'Cancel' }).click();
 
       await page.getByRole('button', { name: 'All runs' }).click();
       await page.getByRole('button', { name: 'Parse negative numbers, reviewed' }).click();
