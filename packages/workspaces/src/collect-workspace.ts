@@ -48,9 +48,12 @@ const isSymlink = async (file: string): Promise<boolean> => {
   }
 };
 
+/** The new files Git would add: untracked and not ignored. */
+const untrackedFiles = async (workspace: string): Promise<string[]> =>
+  nulList(await git(workspace, ['ls-files', '--others', '--exclude-standard', '-z']));
+
 /** Refuses excluded or linked new files, then marks the rest intent-to-add so the diff shows them. */
-const stageUntracked = async (workspace: string): Promise<void> => {
-  const untracked = nulList(await git(workspace, ['ls-files', '--others', '--exclude-standard', '-z']));
+const stageUntracked = async (workspace: string, untracked: readonly string[]): Promise<void> => {
   for (const file of untracked) {
     if (sensitivePath(file) || (await isSymlink(path.join(workspace, file)))) {
       throw new AppError('UNSUPPORTED_ARTIFACT', COLLECT_MESSAGES.excludedFile);
@@ -91,17 +94,22 @@ export const collectWorkspace = async (workspace: string, base: string): Promise
     return emptyCollection();
   }
   if (!COMMIT_ID.test(base)) throw gitError();
-  const status = await git(workspace, ['status', '--short', '--untracked-files=all']);
+  // Reads that do not depend on each other run side by side; their results are judged in order.
+  const [status, untracked] = await Promise.all([
+    git(workspace, ['status', '--short', '--untracked-files=all']),
+    untrackedFiles(workspace),
+  ]);
   // A clean status alone is not enough: a worker that committed its work leaves a clean tree.
   if (status === '' && (await workspaceHead(workspace)) === base.toLowerCase()) return emptyCollection();
 
-  await stageUntracked(workspace);
-  const patch = await git(workspace, ['diff', ...DIFF_OPTIONS, base, '--']);
+  await stageUntracked(workspace, untracked);
+  const [patch, names] = await Promise.all([
+    git(workspace, ['diff', ...DIFF_OPTIONS, base, '--']),
+    git(workspace, ['diff', '--name-only', '-z', ...DIFF_OPTIONS, base, '--']),
+  ]);
   if (patch.split('\n').some(refusedPatchLine))
     throw new AppError('UNSUPPORTED_ARTIFACT', COLLECT_MESSAGES.special);
-  const changedPaths = nulList(
-    await git(workspace, ['diff', '--name-only', '-z', ...DIFF_OPTIONS, base, '--']),
-  );
+  const changedPaths = nulList(names);
   if (changedPaths.some(sensitivePath))
     throw new AppError('UNSUPPORTED_ARTIFACT', COLLECT_MESSAGES.excludedPath);
   return { patch, patchHash: hashText(patch), changedPaths };

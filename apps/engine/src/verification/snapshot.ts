@@ -28,6 +28,21 @@ export const requireWorkspace = (run: CandidateRun): string => {
   return run.workspacePath;
 };
 
+type Settled<T> = Promise<PromiseSettledResult<T>>;
+
+/** Starts waiting on `work` at once, so that a failure nobody has asked for yet is not unhandled. */
+const settled = <T>(work: Promise<T>): Settled<T> =>
+  work.then(
+    (value) => ({ status: 'fulfilled', value }),
+    (reason: unknown) => ({ status: 'rejected', reason }),
+  );
+
+const outcome = async <T>(result: Settled<T>): Promise<T> => {
+  const done = await result;
+  if (done.status === 'rejected') throw done.reason;
+  return done.value;
+};
+
 /** Which of `paths` Git tracks or would track (untracked and not ignored), names taken literally. */
 const capturedPaths = async (workspace: string, paths: readonly string[]): Promise<Set<string>> => {
   const listed = await git(workspace, [
@@ -55,15 +70,19 @@ export const fingerprint = (baseCommit: string, patchHash: string, files: readon
 export const snapshot = async (run: CandidateRun): Promise<Snapshot> => {
   const workspace = requireWorkspace(run);
   const selected = selectedFiles(run);
-  const captured = await capturedPaths(workspace, selected);
+  // The reads run side by side; what they found is judged in the order they were asked for.
+  const listing = settled(capturedPaths(workspace, selected));
+  const reads = selected.map((selectedPath) => settled(exactFile(workspace, selectedPath)));
+  const collecting = settled(collectWorkspace(workspace, run.baseCommit));
+  const captured = await outcome(listing);
   const files: ExactFile[] = [];
-  for (const selectedPath of selected) {
-    const file = await exactFile(workspace, selectedPath);
-    if (file.exists && !captured.has(selectedPath))
+  for (const read of reads) {
+    const file = await outcome(read);
+    if (file.exists && !captured.has(file.path))
       throw new AppError('POLICY_VIOLATION', SNAPSHOT_MESSAGES.notCaptured);
     files.push(file);
   }
-  const collection = await collectWorkspace(workspace, run.baseCommit);
+  const collection = await outcome(collecting);
   const scope = new Set(run.input.scope);
   if (collection.changedPaths.some((changed) => !scope.has(changed)))
     throw new AppError('POLICY_VIOLATION', SNAPSHOT_MESSAGES.outsideScope);

@@ -80,11 +80,12 @@ export const worker = async <Output>(
     task = { ...next, updatedAt: services.now().toISOString() };
     store.saveTask(task);
   };
-  const onEvent = (event: ConnectorEvent): void => {
-    if (event.sessionId !== undefined && task.providerSessionId === undefined)
-      saveTask({ ...task, providerSessionId: event.sessionId });
-    store.event(task.id, event.type, redactSecrets(event.message));
-  };
+  const onEvent = (event: ConnectorEvent): void =>
+    store.atomically(() => {
+      if (event.sessionId !== undefined && task.providerSessionId === undefined)
+        saveTask({ ...task, providerSessionId: event.sessionId });
+      store.event(task.id, event.type, redactSecrets(event.message));
+    });
 
   try {
     // A data-only worker has no access to the worktree, but nothing after it relies on that.

@@ -92,11 +92,14 @@ const writingStage = async (
     fingerprints,
   );
   const output = BUILDER_ANSWER.parse(built.output);
-  run = services.save({ ...built.run, lastBuilderSummary: output.summary });
-  if (signal.aborted || storedRun(services, run.id).lifecycle === 'cancelling')
+  run = { ...built.run, lastBuilderSummary: output.summary };
+  if (signal.aborted || storedRun(services, run.id).lifecycle === 'cancelling') {
+    services.save(run);
     throw cancelled(STAGE_MESSAGES.builderStopped);
+  }
 
   const before = run.snapshot;
+  // The builder's summary is saved with the intent to apply its edits.
   const step = begin(services, run, 'apply-validated-edits');
   run = step.run;
   try {
