@@ -32,7 +32,9 @@ const openRun = async (run: () => WorkflowRun, handlers: Handlers = {}) => {
     ...handlers,
   });
   fireEvent.click(await screen.findByRole('button', { name: run().input.title }));
-  await screen.findByRole('heading', { level: 1, name: run().input.title });
+  const heading = await screen.findByRole('heading', { level: 1, name: run().input.title });
+  // Keyboard and screen-reader users land on the run's title, not on a button that went away.
+  await waitFor(() => expect(document.activeElement).toBe(heading));
   return standIn;
 };
 

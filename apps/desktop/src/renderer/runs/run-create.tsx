@@ -92,7 +92,7 @@ export function RunCreate({ call, projects, onCancel, onCreated }: RunCreateProp
     <div className="workspace-page runs-page">
       <div className="page-heading">
         <div>
-          <h1>New run</h1>
+          <h1 tabIndex={-1}>New run</h1>
           <p className="page-description">
             Creating records a draft. No agent or command starts until you approve it on the run’s page.
           </p>

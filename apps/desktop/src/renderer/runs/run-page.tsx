@@ -41,6 +41,12 @@ export function RunPage({ call, present, runId, projects, onBack }: RunPageProps
   const [confirm, setConfirm] = useState<Confirm>(null);
   const [patch, setPatch] = useState<PatchShown | null>(null);
   const { reload } = live;
+  const heading = useRef<HTMLHeadingElement>(null);
+  const loaded = live.data !== null;
+  // The run's heading takes focus once it is drawn, so the page reads from its title.
+  useEffect(() => {
+    if (loaded) heading.current?.focus();
+  }, [loaded]);
 
   /** Runs one user action: busy while it runs, the engine's refusal shown, the run reloaded. */
   const act = useCallback(
@@ -145,7 +151,9 @@ export function RunPage({ call, present, runId, projects, onBack }: RunPageProps
       <BackLink onBack={onBack} />
       <div className="page-heading">
         <div>
-          <h1>{head.input.title}</h1>
+          <h1 ref={heading} tabIndex={-1}>
+            {head.input.title}
+          </h1>
           <p className="page-description">
             {project?.name ?? 'Removed project'} · Stage {stageLabels[head.stage]}
           </p>

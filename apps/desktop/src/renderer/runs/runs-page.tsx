@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { PellaryBridge } from '../bridge/bridge-types';
 import { engineCall } from '../bridge/engine-client';
 import type { ProjectRecord } from '../bridge/engine-types';
@@ -27,27 +27,40 @@ export function RunsPage({ bridge, projects }: RunsPageProps) {
   const call = useMemo(() => engineCall(bridge, 'workspace'), [bridge]);
   const open = useCallback((runId: string) => setView({ kind: 'run', runId }), []);
   const toList = useCallback(() => setView({ kind: 'list' }), []);
+  const root = useRef<HTMLDivElement>(null);
+  const first = useRef(true);
+  // Moving between the list, the form and a run starts at the top, with focus on the new heading.
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    document.getElementById('workspace-main')?.scrollTo?.({ top: 0 });
+    root.current?.querySelector<HTMLElement>('h1')?.focus();
+  }, [view]);
 
-  if (view.kind === 'create')
-    return <RunCreate call={call} projects={projects} onCancel={toList} onCreated={open} />;
-  if (view.kind === 'run')
-    return (
-      <RunPage
-        call={call}
-        present={bridge !== undefined}
-        runId={view.runId}
-        projects={projects}
-        onBack={toList}
-      />
-    );
   return (
-    <RunsOverview
-      call={call}
-      present={bridge !== undefined}
-      projects={projects}
-      onOpen={open}
-      onCreate={() => setView({ kind: 'create' })}
-    />
+    <div ref={root} className="runs-view">
+      {view.kind === 'create' ? (
+        <RunCreate call={call} projects={projects} onCancel={toList} onCreated={open} />
+      ) : view.kind === 'run' ? (
+        <RunPage
+          call={call}
+          present={bridge !== undefined}
+          runId={view.runId}
+          projects={projects}
+          onBack={toList}
+        />
+      ) : (
+        <RunsOverview
+          call={call}
+          present={bridge !== undefined}
+          projects={projects}
+          onOpen={open}
+          onCreate={() => setView({ kind: 'create' })}
+        />
+      )}
+    </div>
   );
 }
 
@@ -80,7 +93,7 @@ function RunsOverview({
     <div className="workspace-page runs-page">
       <div className="page-heading">
         <div>
-          <h1>Runs</h1>
+          <h1 tabIndex={-1}>Runs</h1>
           <p className="page-description">{RUNS_DESCRIPTION}</p>
         </div>
         <div className="row-actions">
