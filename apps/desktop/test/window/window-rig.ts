@@ -6,9 +6,11 @@ import { fileURLToPath } from 'node:url';
 import axe from 'axe-core';
 import type { Browser, Page } from 'playwright-core';
 import { DISCOVERY_FILE, readDiscoveryText, type Envelope, type ToolId } from '@pellary/contracts';
+import { SUPPORTED_CODEX_VERSION } from '@pellary/connector-codex';
 import {
   ensureRealClis,
   makeGitProject,
+  prepareRealCodexWorker,
   scratchHomes,
   startFakeModel,
   type FakeModel,
@@ -107,11 +109,19 @@ const startDisplay = async (): Promise<{ display: string; server: ChildProcess }
   throw new Error('No virtual display could be started.');
 };
 
+export interface WindowRigOptions {
+  /**
+   * Codex on the PATH is a stand-in for the inspected version that runs the real Codex against the
+   * fake model, signed in with a key: the engine's Codex connector can then run review workers.
+   */
+  readonly codexWorker?: boolean;
+}
+
 /**
  * The desktop on the system's Chromium, hidden, against its real engine and a fresh data directory,
  * with both real tools on the PATH in scratch homes and a stand-in folder chooser.
  */
-export const startWindowRig = async (): Promise<WindowRig> => {
+export const startWindowRig = async (options: WindowRigOptions = {}): Promise<WindowRig> => {
   const clis = await ensureRealClis();
   const model = await startFakeModel([], { maxRequests: 200, lifetimeMs: 20 * 60_000 });
   const homes = await scratchHomes({ modelUrl: model.url });
@@ -124,6 +134,9 @@ export const startWindowRig = async (): Promise<WindowRig> => {
   // The folder chooser the desktop runs: prints the folder the test chose, or cancels.
   await writeFile(join(stubs, 'zenity'), `#!/bin/sh\n[ -s '${chosen}' ] || exit 1\ncat '${chosen}'\n`);
   await chmod(join(stubs, 'zenity'), 0o755);
+  const worker = options.codexWorker
+    ? await prepareRealCodexWorker(model.url, SUPPORTED_CODEX_VERSION)
+    : null;
 
   const port = await freePort();
   const { display, server } = await startDisplay();
@@ -139,12 +152,19 @@ export const startWindowRig = async (): Promise<WindowRig> => {
     server.kill('SIGTERM');
     await model.close();
     await homes.remove();
+    await worker?.cleanup();
   };
   try {
     shell = await startShell(dataHome, {
-      PATH: [stubs, join(clis.cacheDir, 'node_modules', '.bin'), homes.env.PATH].join(delimiter),
+      PATH: [
+        ...(worker ? [worker.bin] : []),
+        stubs,
+        join(clis.cacheDir, 'node_modules', '.bin'),
+        homes.env.PATH,
+      ].join(delimiter),
       HOME: homes.home,
-      CODEX_HOME: homes.codexHome,
+      // The worker's Codex home is signed in with the fake model's key.
+      CODEX_HOME: worker?.codexHome ?? homes.codexHome,
       CLAUDE_CONFIG_DIR: homes.claudeConfigDir,
       TMPDIR: homes.tmpDir,
       LANG: 'C.UTF-8',

@@ -1,0 +1,233 @@
+import { spawn } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ProjectRecord, TaskRecord } from '@pellary/contracts';
+import type { Locator } from 'playwright-core';
+import { startWindowRig, type WindowRig } from './window-rig.js';
+
+const SLOW = 180_000;
+const LIVE = { timeout: 20_000 };
+const CLI = fileURLToPath(new URL('../../../cli/bin/pellary.js', import.meta.url));
+
+/** The review the fake model answers for the Codex worker, shaped as its response schema asks. */
+const REVIEW = JSON.stringify({
+  summary: 'add() subtracts its second argument instead of adding it.',
+  unresolvedIssues: ['No test covers add().'],
+  outcome: 'completed',
+});
+
+interface Ran {
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+describe('connections and tasks in the window, with the pellary client and a Codex worker', () => {
+  let rig: WindowRig;
+  let project: ProjectRecord;
+  let created: TaskRecord;
+
+  beforeAll(async () => {
+    rig = await startWindowRig({ codexWorker: true });
+  }, SLOW);
+
+  afterAll(async () => {
+    await rig?.close();
+  }, 30_000);
+
+  const page = () => rig.page;
+  const button = (name: string | RegExp, within?: Locator) =>
+    (within ?? page()).getByRole('button', { name, exact: typeof name === 'string' });
+  const nav = (name: string) =>
+    page().getByRole('navigation', { name: 'Workspace navigation' }).getByRole('button', { name }).click();
+  const expectAccessible = async () => expect(await rig.violations()).toEqual([]);
+  const data = async <T>(method: string, params?: Record<string, unknown>): Promise<T> => {
+    const envelope = await rig.invoke(method, params);
+    if (!envelope.ok) throw new Error(`${method}: ${envelope.error.message}`);
+    return envelope.data as T;
+  };
+  /** The `pellary` client as a user's script runs it, in the same data directory. */
+  const pellary = (args: readonly string[], stdin = ''): Promise<Ran> =>
+    new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, [CLI, ...args], {
+        env: { PATH: process.env.PATH, HOME: rig.homes.home, PELLARY_HOME: rig.dataHome },
+        stdio: ['pipe', 'pipe', 'pipe'],
+      });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+      child.on('error', reject);
+      child.on('close', (code) => resolve({ code, stdout, stderr }));
+      child.stdin.end(stdin);
+    });
+  const pollsPaused = (paused: boolean) =>
+    // The page polls only while the window is visible; a hidden one holds what it shows.
+    page().evaluate((hidden) => {
+      const { document } = globalThis as unknown as { document: object };
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => (hidden ? 'hidden' : 'visible'),
+      });
+    }, paused);
+
+  it(
+    'creates a connection whose token, shown once, lets the pellary client ask for a review',
+    async () => {
+      await page().getByLabel('Your name').fill('Ada', LIVE);
+      await button('Continue').click();
+      await button('Add a folder later').click();
+      await button('Skip for now').click(LIVE);
+      project = await data<ProjectRecord>('projects.add', { path: rig.project });
+
+      await nav('Connections');
+      await page().getByLabel('Label').fill('Terminal');
+      await page().getByRole('checkbox', { name: 'atlas' }).check();
+      await button('Create connection').click();
+      const panel = page().getByRole('region', { name: 'Token for Terminal' });
+      await panel.getByText('This token is shown only now.', { exact: false }).waitFor(LIVE);
+      const token = await panel.getByLabel('Connection token').inputValue();
+      expect(token).toMatch(/^[0-9a-f]{64}$/);
+      await page().getByRole('list', { name: 'Connections' }).getByText('Active').waitFor(LIVE);
+      await expectAccessible();
+      await rig.screenshot('connections');
+
+      const connected = await pellary(['connect'], `${token}\n`);
+      expect(connected.code, connected.stderr).toBe(0);
+      const ran = await pellary([
+        'task',
+        'create',
+        '--project-id',
+        project.id,
+        '--destination',
+        'codex',
+        '--mode',
+        'review',
+        '--title',
+        'Review the add helper',
+        '--goal',
+        'Find the bug in add() in lib.js',
+        '--json',
+      ]);
+      expect(ran.code, ran.stderr).toBe(0);
+      created = JSON.parse(ran.stdout) as TaskRecord;
+      expect(created).toMatchObject({ status: 'awaiting_approval', mode: 'review', destination: 'codex' });
+
+      await button('Done', panel).click();
+      await expect(page().getByLabel('Connection token').count()).resolves.toBe(0);
+    },
+    SLOW,
+  );
+
+  it(
+    'lists the task, refuses an approval of a context it no longer shows, and approves the one it shows',
+    async () => {
+      await nav('Tasks');
+      const row = page().getByRole('row', { name: /Review the add helper/ });
+      await row.waitFor(LIVE);
+      expect(await row.getByRole('cell').allTextContents()).toEqual([
+        'atlas',
+        'Waiting for approval',
+        'XCodex',
+        'Review',
+        expect.stringMatching(/^(just now|\d+ min)$/),
+      ]);
+      await expectAccessible();
+      await rig.screenshot('tasks');
+
+      await button('Review the add helper').click();
+      const context = page().getByRole('region', { name: 'Context to approve' });
+      await context.getByText('Find the bug in add() in lib.js', { exact: true }).waitFor(LIVE);
+      await expectAccessible();
+      await rig.screenshot('task-approve');
+
+      // The client revises the task while the page still shows the first attempt.
+      await pollsPaused(true);
+      const revised = await pellary([
+        'task',
+        'revise',
+        created.id,
+        '--goal',
+        'Find every bug in add() in lib.js',
+      ]);
+      expect(revised.code, revised.stderr).toBe(0);
+      await button('Approve and run').click();
+      await page()
+        .getByRole('alert')
+        .getByText('Task changed. Reload the preview before continuing.')
+        .waitFor(LIVE);
+      expect((await data<{ task: TaskRecord }>('task.get', { taskId: created.id })).task.status).toBe(
+        'awaiting_approval',
+      );
+
+      await pollsPaused(false);
+      await page()
+        .getByText(/^The context changed while this page was open\./)
+        .waitFor(LIVE);
+      await context.getByText('Find every bug in add() in lib.js', { exact: true }).waitFor(LIVE);
+      rig.model.enqueue({ text: REVIEW });
+      await button('Approve and run').click();
+      await page()
+        .getByRole('region', { name: 'Events' })
+        .getByText('Approved by the user.', { exact: false })
+        .waitFor(LIVE);
+    },
+    SLOW,
+  );
+
+  it(
+    'follows the run through the Codex worker, then accepts and exports the result',
+    async () => {
+      const result = page().getByRole('region', { name: 'Result' });
+      await result
+        .getByText('add() subtracts its second argument instead of adding it.')
+        .waitFor({ timeout: 120_000 });
+      await result.getByText('No test covers add().').waitFor();
+      const events = page().getByRole('region', { name: 'Events' });
+      for (const text of [
+        'Preparing an isolated snapshot',
+        'Worker starting with only the approved',
+        'Result ready.',
+      ]) {
+        await events.getByText(text, { exact: false }).waitFor(LIVE);
+      }
+      await expectAccessible();
+      await rig.screenshot('task-result');
+
+      await button('Accept result').click();
+      await page().getByText('Result accepted.').waitFor(LIVE);
+      const actions = page().getByRole('group', { name: 'Task actions' });
+      await button('Revise', actions).waitFor(LIVE);
+      expect(await actions.getByRole('button').allTextContents()).toEqual(['Revise', 'Export', 'Delete']);
+
+      const exported = join(rig.homes.root, 'review-export.json');
+      await rig.chooseNext(exported);
+      await button('Export').click();
+      await page().getByText(`Exported to ${exported}.`).waitFor(LIVE);
+      const record = JSON.parse(await readFile(exported, 'utf8')) as { task: TaskRecord };
+      expect(record.task).toMatchObject({ id: created.id, status: 'accepted', attempt: 2 });
+      expect(record.task.result?.summary).toBe('add() subtracts its second argument instead of adding it.');
+    },
+    SLOW,
+  );
+
+  it(
+    'revokes the connection after asking, and the client is turned away',
+    async () => {
+      await nav('Connections');
+      await button('Revoke Terminal').click();
+      const dialog = page().getByRole('dialog', { name: 'Revoke Terminal?' });
+      await expectAccessible();
+      await button('Revoke connection', dialog).click();
+      await page().getByRole('list', { name: 'Connections' }).getByText('Revoked').waitFor(LIVE);
+      const refused = await pellary(['task', 'list']);
+      expect(refused.code).not.toBe(0);
+      expect(refused.stderr).toContain(
+        'Source connection is invalid or revoked. Create a connection in Pellary.',
+      );
+    },
+    SLOW,
+  );
+});
