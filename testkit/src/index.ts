@@ -14,3 +14,4 @@ export * from './plugin-package.js';
 export * from './git-fixture.js';
 export * from './context-bundle.js';
 export * from './codex-worker.js';
+export * from './pellary-cli.js';

@@ -3,7 +3,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ReleaseGate, RunView, WorkflowRun } from '@pellary/contracts';
-import { CLI_BUILD, pellaryCli } from './support/pellary-cli.js';
+import { CLI_BUILD, pellaryCli } from '@pellary/testkit';
 import { ENGINE_ENTRY, startSharingFlowRig, type SharingFlowRig } from './support/sharing-flow-rig.js';
 import type { ProjectRecord } from '../src/service/records.js';
 import { exchange, line } from './transport/source-client.js';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ProjectContext, TaskContext, TaskRecord } from '@pellary/contracts';
 import { waitFor } from './support/engine-rows.js';
-import { CLI_BUILD, pellaryCli } from './support/pellary-cli.js';
+import { CLI_BUILD, pellaryCli } from '@pellary/testkit';
 import { ENGINE_ENTRY, startSharingFlowRig, type SharingFlowRig } from './support/sharing-flow-rig.js';
 import type { ProjectRecord } from '../src/service/records.js';
 import { exchange, line } from './transport/source-client.js';

@@ -4,7 +4,7 @@ import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import axe from 'axe-core';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { DISCOVERY_FILE, readDiscoveryText, type Envelope, type ToolId } from '@pellary/contracts';
 import { SUPPORTED_CODEX_VERSION } from '@pellary/connector-codex';
 import {
@@ -51,6 +51,12 @@ export interface WindowRig {
   hookContext(tool: ToolId, event: string, payload: Record<string, unknown>): Promise<string>;
   /** An engine operation through the page's own bridge, as a screen would call it. */
   invoke(method: string, params?: Record<string, unknown>): Promise<Envelope>;
+  /** The same, for one that must succeed: its data. */
+  data<T>(method: string, params?: Record<string, unknown>): Promise<T>;
+  /** A button by its name, exactly when the name is a text; within a part of the page if given. */
+  button(name: string | RegExp, within?: Locator): Locator;
+  /** Opens a page from the sidebar. */
+  nav(name: string): Promise<void>;
   placeClaudeTranscript(name: string): Promise<PlacedTranscript>;
   /** Serious and critical accessibility violations of what the window shows now. */
   violations(): Promise<string[]>;
@@ -192,6 +198,16 @@ export const startWindowRig = async (options: WindowRigOptions = {}): Promise<Wi
       });
       return { status: reply.status, body: await reply.text() };
     };
+    const invoke = (method: string, params: Record<string, unknown> = {}) =>
+      page.evaluate(
+        ([name, input]) =>
+          (
+            globalThis as unknown as {
+              pellary: { invoke(method: string, params: unknown): Promise<Envelope> };
+            }
+          ).pellary.invoke(name, input),
+        [method, params] as const,
+      );
     return {
       clis,
       homes,
@@ -209,16 +225,16 @@ export const startWindowRig = async (options: WindowRigOptions = {}): Promise<Wi
         const reply = JSON.parse(output) as { hookSpecificOutput?: { additionalContext?: string } };
         return reply.hookSpecificOutput?.additionalContext ?? '';
       },
-      invoke: (method, params = {}) =>
-        page.evaluate(
-          ([name, input]) =>
-            (
-              globalThis as unknown as {
-                pellary: { invoke(method: string, params: unknown): Promise<Envelope> };
-              }
-            ).pellary.invoke(name, input),
-          [method, params] as const,
-        ),
+      invoke,
+      data: async <T>(method: string, params?: Record<string, unknown>): Promise<T> => {
+        const envelope = await invoke(method, params);
+        if (!envelope.ok) throw new Error(`${method}: ${envelope.error.message}`);
+        return envelope.data as T;
+      },
+      button: (name, within) =>
+        (within ?? page).getByRole('button', { name, exact: typeof name === 'string' }),
+      nav: (name) =>
+        page.getByRole('navigation', { name: 'Workspace navigation' }).getByRole('button', { name }).click(),
       placeClaudeTranscript: async (name) => {
         const folder = claudeFolder(project);
         const text = (await readFile(join(FIXTURES, `${name}.jsonl`), 'utf8'))

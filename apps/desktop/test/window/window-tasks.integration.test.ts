@@ -1,15 +1,14 @@
-import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ProjectRecord, TaskRecord } from '@pellary/contracts';
+import { CLI_BUILD, pellaryCli } from '@pellary/testkit';
 import type { Locator } from 'playwright-core';
 import { startWindowRig, type WindowRig } from './window-rig.js';
 
 const SLOW = 180_000;
 const LIVE = { timeout: 20_000 };
-const CLI = fileURLToPath(new URL('../../../cli/bin/pellary.js', import.meta.url));
 
 /** The review the fake model answers for the Codex worker, shaped as its response schema asks. */
 const REVIEW = JSON.stringify({
@@ -18,18 +17,13 @@ const REVIEW = JSON.stringify({
   outcome: 'completed',
 });
 
-interface Ran {
-  readonly code: number | null;
-  readonly stdout: string;
-  readonly stderr: string;
-}
-
 describe('connections and tasks in the window, with the pellary client and a Codex worker', () => {
   let rig: WindowRig;
   let project: ProjectRecord;
   let created: TaskRecord;
 
   beforeAll(async () => {
+    if (!existsSync(CLI_BUILD)) throw new Error(`Build first (npm run build): ${CLI_BUILD} is missing.`);
     rig = await startWindowRig({ codexWorker: true });
   }, SLOW);
 
@@ -38,31 +32,13 @@ describe('connections and tasks in the window, with the pellary client and a Cod
   }, 30_000);
 
   const page = () => rig.page;
-  const button = (name: string | RegExp, within?: Locator) =>
-    (within ?? page()).getByRole('button', { name, exact: typeof name === 'string' });
-  const nav = (name: string) =>
-    page().getByRole('navigation', { name: 'Workspace navigation' }).getByRole('button', { name }).click();
+  const button = (name: string | RegExp, within?: Locator) => rig.button(name, within);
+  const nav = (name: string) => rig.nav(name);
   const expectAccessible = async () => expect(await rig.violations()).toEqual([]);
-  const data = async <T>(method: string, params?: Record<string, unknown>): Promise<T> => {
-    const envelope = await rig.invoke(method, params);
-    if (!envelope.ok) throw new Error(`${method}: ${envelope.error.message}`);
-    return envelope.data as T;
-  };
-  /** The `pellary` client as a user's script runs it, in the same data directory. */
-  const pellary = (args: readonly string[], stdin = ''): Promise<Ran> =>
-    new Promise((resolve, reject) => {
-      const child = spawn(process.execPath, [CLI, ...args], {
-        env: { PATH: process.env.PATH, HOME: rig.homes.home, PELLARY_HOME: rig.dataHome },
-        stdio: ['pipe', 'pipe', 'pipe'],
-      });
-      let stdout = '';
-      let stderr = '';
-      child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
-      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-      child.on('error', reject);
-      child.on('close', (code) => resolve({ code, stdout, stderr }));
-      child.stdin.end(stdin);
-    });
+  const data = <T>(method: string, params?: Record<string, unknown>) => rig.data<T>(method, params);
+  /** The `pellary` client as a user's script runs it, on this data directory. */
+  const pellary = (args: readonly string[], stdin?: string) =>
+    pellaryCli(() => rig.dataHome).run(args, stdin);
   const pollsPaused = (paused: boolean) =>
     // The page polls only while the window is visible; a hidden one holds what it shows.
     page().evaluate((hidden) => {

@@ -41,8 +41,7 @@ describe('the window against a real engine and the real tools', () => {
   }, 30_000);
 
   const page = () => rig.page;
-  const button = (name: string | RegExp, within?: Locator) =>
-    (within ?? page()).getByRole('button', { name, exact: typeof name === 'string' });
+  const button = (name: string | RegExp, within?: Locator) => rig.button(name, within);
   const expectAccessible = async () => expect(await rig.violations()).toEqual([]);
   const atlasSwitch = () => page().getByRole('switch', { name: 'Sharing for atlas' });
   /** The switch shows the engine's state once the reload after an action has arrived. */

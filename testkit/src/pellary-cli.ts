@@ -2,8 +2,8 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 // The `pellary` client as a script runs it, a child process with its own data home.
-const CLI = fileURLToPath(new URL('../../../cli/bin/pellary.js', import.meta.url));
-export const CLI_BUILD = fileURLToPath(new URL('../../../cli/dist/cli.js', import.meta.url));
+const CLI = fileURLToPath(new URL('../../apps/cli/bin/pellary.js', import.meta.url));
+export const CLI_BUILD = fileURLToPath(new URL('../../apps/cli/dist/cli.js', import.meta.url));
 
 export interface Ran {
   readonly code: number | null;
