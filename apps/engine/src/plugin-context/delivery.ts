@@ -5,7 +5,7 @@ import { briefInTranscript, unmeasuredReview } from '@pellary/context';
 import { record, returnedAt, sessionActivity, updateActivity } from './activity.js';
 import type { ActivityRecord, BriefReturnedActivity } from './activity.js';
 import type { PluginCore } from './core.js';
-import { deliveredBrief, projectState } from './preview.js';
+import { deliveredBrief } from './preview.js';
 import type { ReadyPreview } from './preview.js';
 
 export const DELIVERY_TEXTS = {
@@ -42,27 +42,20 @@ export const lastSeen = (core: PluginCore, projectId: string, tool: ToolId, sess
   return Math.max(timeOf(latest), timeOf(core.records.load(projectId, tool, sessionId)?.capturedAt));
 };
 
-/** The session whose work the receiving tool gets; nothing when the state cannot be computed. */
+/** The session whose work the receiving tool gets, from the state its brief was composed from. */
 const sourceSession = (
-  core: PluginCore,
-  projectId: string,
-  tool: ToolId,
+  ready: ReadyPreview,
 ): Pick<BriefReturnedActivity, 'fromTool' | 'fromSessionId' | 'fromCapturedAt'> => {
-  try {
-    const primary = projectState(core, projectId, tool)?.sessions.find((entry) => entry.primary);
-    return primary === undefined
-      ? {}
-      : { fromTool: primary.tool, fromSessionId: primary.sessionId, fromCapturedAt: primary.capturedAt };
-  } catch (error) {
-    // The receipt is written without its source rather than not at all.
-    core.log.failure('source of a returned brief', error);
-    return {};
-  }
+  const primary = ready.state.sessions.find((entry) => entry.primary);
+  return primary === undefined
+    ? {}
+    : { fromTool: primary.tool, fromSessionId: primary.sessionId, fromCapturedAt: primary.capturedAt };
 };
 
 /**
- * Records a brief handed to a session's hook. The same brief given again to the same session and
- * source counts as a repeat of the first receipt; its delivery state stays.
+ * Records a brief handed to a session's hook; `ready` is the preview as `tool` receives it. The same
+ * brief given again to the same session and source counts as a repeat of the first receipt; its
+ * delivery state stays.
  */
 export const briefReturned = (
   core: PluginCore,
@@ -89,7 +82,7 @@ export const briefReturned = (
     return record(core, projectId, {
       kind: 'brief-returned',
       tool,
-      ...sourceSession(core, projectId, tool),
+      ...sourceSession(ready),
       sessionId,
       source,
       ...deliveredBrief(ready),

@@ -34,6 +34,8 @@ export type ReadyPreview = PreviewBase & {
   readonly secretScan: 'passed';
   readonly attention: null;
   readonly brief: PluginBrief;
+  /** The state the brief was composed from. */
+  readonly state: ProjectState;
 };
 
 export type Preview =
@@ -158,6 +160,7 @@ export const preview = (core: PluginCore, projectId: string, forTool?: ToolId): 
     tokens: brief.tokens,
     bytes: Buffer.byteLength(brief.text, 'utf8'),
     brief,
+    state,
   };
 };
 

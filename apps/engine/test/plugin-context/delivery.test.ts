@@ -22,6 +22,8 @@ beforeEach(() => {
 });
 afterEach(() => fx.dispose());
 
+const LATER_CLAUDE_SESSION = '33333333-3333-4333-8333-333333333333';
+
 const ready = (forTool: ToolId = 'codex'): ReadyPreview => {
   const seen = preview(fx.core, fx.projectId, forTool);
   if (seen.previewState !== 'ready') throw new Error(`expected a ready preview, got ${seen.previewState}`);
@@ -92,15 +94,15 @@ describe('briefReturned', () => {
     ]);
   });
 
-  it('leaves out the source session when the state cannot be computed', () => {
+  it('names the source of the brief that was sent, even when newer work arrived since', () => {
     saveRecords(fx, captured('claude-code', CLAUDE_SESSION, hoursAgo(2)));
     const sent = ready();
+    saveRecords(fx, captured('claude-code', LATER_CLAUDE_SESSION, hoursAgo(1)));
     fx.store.setSetting(`sharing-edits-${fx.projectId}`, 'not json');
     briefReturned(fx.core, fx.projectId, 'codex', CODEX_SESSION, 'startup', sent);
-    const [receipt] = activity(fx);
-    expect(receipt).not.toHaveProperty('fromTool');
-    expect(receipt).not.toHaveProperty('fromSessionId');
-    expect(receipt).not.toHaveProperty('fromCapturedAt');
+    expect(activity(fx)).toEqual([
+      expect.objectContaining({ fromSessionId: CLAUDE_SESSION, fromCapturedAt: hoursAgo(2) }),
+    ]);
   });
 });
 
