@@ -319,7 +319,9 @@ describe('a run’s page', () => {
     const results = screen.getByRole('list', { name: 'Check results' });
     expect(within(results).getByText('Unit tests')).toBeTruthy();
     expect(within(results).getByText('exit 1')).toBeTruthy();
-    expect(within(results).getByText('not ok 1 parse("-4") returned NaN')).toBeTruthy();
+    expect(within(results).queryByText('not ok 1 parse("-4") returned NaN')).toBeNull();
+    fireEvent.click(within(results).getByText('Output'));
+    expect(await within(results).findByText('not ok 1 parse("-4") returned NaN')).toBeTruthy();
     const findings = screen.getByRole('list', { name: 'Open findings' });
     expect(within(findings).getByText('Minus sign ignored')).toBeTruthy();
     expect(within(findings).getByText('parse("-4") still returns 4')).toBeTruthy();

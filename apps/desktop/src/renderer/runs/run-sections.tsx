@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useState } from 'react';
 import type {
   CheckDefinition,
   CheckEvidence,
@@ -199,6 +199,16 @@ export const Checkpoints = memo(function Checkpoints({
   );
 });
 
+/** A check's output, drawn only once opened: logs run to 64000 characters each. */
+function CheckOutput({ log }: { readonly log: string }) {
+  const [opened, setOpened] = useState(false);
+  return (
+    <Disclosure summary="Output" onOpen={() => setOpened(true)}>
+      {opened ? <pre className="run-log">{log || '(no output)'}</pre> : null}
+    </Disclosure>
+  );
+}
+
 const exitText = (evidence: CheckEvidence): string =>
   evidence.exitCode === null ? 'ended by a signal' : `exit ${evidence.exitCode}`;
 
@@ -242,9 +252,7 @@ export const EvidenceList = memo(function EvidenceList({
                 <span>criteria version {item.criteriaVersion}</span>
               </p>
               <p className="mono small">{item.command.join(' ')}</p>
-              <Disclosure summary="Output">
-                <pre className="run-log">{item.log || '(no output)'}</pre>
-              </Disclosure>
+              <CheckOutput log={item.log} />
             </li>
           );
         })}
