@@ -223,7 +223,8 @@ export const EvidenceList = memo(function EvidenceList({
   readonly snapshot: string | undefined;
 }) {
   const newest = [...evidence].reverse();
-  const page = usePage(newest.length);
+  // Each result is a card with its output; twenty at a time keep a long run quick to open.
+  const page = usePage(newest.length, 20);
   if (newest.length === 0) return <p className="muted">No check has run yet.</p>;
   const names = new Map(checks.map((check) => [check.id, check.name]));
   return (
