@@ -49,16 +49,10 @@ describe('build-and-verify runs in the window, against a real engine', () => {
   }, 30_000);
 
   const page = () => rig.page;
-  const button = (name: string | RegExp, within?: Locator) =>
-    (within ?? page()).getByRole('button', { name, exact: typeof name === 'string' });
-  const nav = (name: string) =>
-    page().getByRole('navigation', { name: 'Workspace navigation' }).getByRole('button', { name }).click();
+  const button = (name: string | RegExp, within?: Locator) => rig.button(name, within);
+  const nav = (name: string) => rig.nav(name);
   const expectAccessible = async () => expect(await rig.violations()).toEqual([]);
-  const data = async <T>(method: string, params?: Record<string, unknown>): Promise<T> => {
-    const envelope = await rig.invoke(method, params);
-    if (!envelope.ok) throw new Error(`${method}: ${envelope.error.message}`);
-    return envelope.data as T;
-  };
+  const data = <T>(method: string, params?: Record<string, unknown>) => rig.data<T>(method, params);
 
   it(
     'creates a run from the form with the project’s workflow checks, shows the engine’s draft and its rules as field errors',
