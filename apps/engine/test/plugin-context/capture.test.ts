@@ -4,6 +4,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ToolId } from '@pellary/contracts';
 import type { CaptureRecord } from '@pellary/context';
 import { attentionMap } from '../../src/plugin-context/attention.js';
+import { capture } from '../../src/plugin-context/capture/capture.js';
+import { InThreadChunkParser } from '../../src/plugin-context/capture/chunk-parser.js';
+import type { ChunkParser } from '../../src/plugin-context/capture/chunk-parser.js';
+import { createPluginCore } from '../../src/plugin-context/core.js';
 import { fixtureText, pluginFixture, sessionIdOf } from './plugin-fixture.js';
 import type { FixtureOptions, PluginFixture } from './plugin-fixture.js';
 import { rawDatabase } from '@pellary/storage/testing';
@@ -86,7 +90,7 @@ describe('capture of a real transcript', () => {
     TOOLS.flatMap((tool) => [
       [tool, 'small chunks', { chunkBytes: SMALL_CHUNK }],
       // Most lines of the fixtures are longer: each such chunk widens to take in one whole line.
-      [tool, 'chunks shorter than their lines', { commitBytes: 1_000 }],
+      [tool, 'chunks shorter than their lines', { chunkBytes: SMALL_CHUNK, commitBytes: 1_000 }],
     ]) as [ToolId, string, FixtureOptions['limits']][],
   )(
     '%s: %s, appended turns and a half-written line give the record of one whole read',
@@ -108,6 +112,39 @@ describe('capture of a real transcript', () => {
       expect(f.activity('captured')).toHaveLength(2);
     },
   );
+});
+
+describe('the first chunk of a read from the start', () => {
+  // The fixture's first ask ends after 1 544 bytes; a chunk that fails is read again as a window.
+  it.each([
+    ['is short when it holds the first ask', 4_000, false],
+    ['is the whole window when it does not', 1_000, true],
+  ])('%s', async (_name, commitBytes, readAgain) => {
+    const tool: ToolId = 'claude-code';
+    const f = await open({ limits: { chunkBytes: SMALL_CHUNK, commitBytes } });
+    const text = await fixtureText(tool, 'work-session-resumed', f.project);
+    const whole = await wholeCapture(tool, text, f.project);
+    const { path, sessionId } = await f.writeTranscript(tool, text);
+    const parsed: number[] = [];
+    const inThread = new InThreadChunkParser();
+    const chunks: ChunkParser = {
+      withLane: (work) =>
+        inThread.withLane((parseChunk) =>
+          work((chunkTool, chunk, cursor) => {
+            parsed.push(chunk.length);
+            return parseChunk(chunkTool, chunk, cursor);
+          }),
+        ),
+      close: () => inThread.close(),
+    };
+    const core = createPluginCore({ ...f.context.core, chunks });
+    await capture(core, f.projectId, f.project, f.turnEnd(tool, sessionId, path));
+    const first = parsed[0] ?? 0;
+    expect(first).toBeLessThanOrEqual(commitBytes);
+    const total = parsed.reduce((sum, length) => sum + length, 0);
+    expect(total).toBe(Buffer.byteLength(text) + (readAgain ? first : 0));
+    expect(content(core.records.load(f.projectId, tool, sessionId))).toEqual(whole);
+  });
 });
 
 describe('a file that changed under a capture', () => {

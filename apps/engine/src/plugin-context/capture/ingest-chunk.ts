@@ -9,7 +9,7 @@ import type { CaptureRun } from './capture-run.js';
 import { permitted, sessionIdOf } from './capture-run.js';
 import { finalMessageOf, finishOf, writeFinish } from './finish.js';
 import type { Finish } from './finish.js';
-import type { ParseChunk } from './chunk-parser.js';
+import type { ParseChunk, ParsedChunk } from './chunk-parser.js';
 import type { ReaderCursor } from './parse.js';
 
 export const SESSION_MISMATCH = 'Transcript does not match this session.';
@@ -30,6 +30,8 @@ export interface ChunkInput {
   readonly text: SessionText;
   /** Parses the chunk, in this thread or on the capture's worker thread. */
   readonly parse: ParseChunk;
+  /** The chunk's parse when the read already has it. */
+  readonly parsed?: ParsedChunk;
   /** The reader's cursor before the chunk; none when reading from the start. */
   readonly cursor: unknown;
   /** Digest of everything read up to and including this chunk. */
@@ -89,7 +91,7 @@ export const ingestChunk = async (run: CaptureRun, input: ChunkInput): Promise<C
   const fromStart = input.cursor === undefined;
   const isFirst = run.first === undefined;
   if (isFirst) run.first = { text: input.text, fromStart };
-  const parsed = await input.parse(event.tool, input.text, input.cursor);
+  const parsed = input.parsed ?? (await input.parse(event.tool, input.text, input.cursor));
   const { session } = parsed.parsed;
   if (isFirst) {
     if (session.sessionId !== sessionId) throw new AppError('INVALID_INPUT', SESSION_MISMATCH);

@@ -8,7 +8,7 @@ import { assertNoHeldSecrets, hashText } from '@pellary/context';
 import type { CaptureLimits } from '../core.js';
 import { canonicalPath, isInside } from '../plugin-project.js';
 import { anchors } from './anchors.js';
-import type { ParseChunk } from './chunk-parser.js';
+import type { ParseChunk, ParsedChunk } from './chunk-parser.js';
 import type { CaptureRun, ReadOutcome } from './capture-run.js';
 import { sessionIdOf } from './capture-run.js';
 import { findCodexRollout } from './find-transcript.js';
@@ -109,8 +109,7 @@ const readAt = async (file: FileHandle, position: number, length: number): Promi
 
 /**
  * The bytes of the next chunk: about `commitBytes` of whole lines, or as much as `chunkBytes` when
- * no line ends within the shorter read. The first chunk of a read from the start is a whole
- * window, as it must hold what identifies the session (the first ask may lie far in).
+ * no line ends within the shorter read.
  */
 const readChunk = async (
   file: FileHandle,
@@ -118,11 +117,40 @@ const readChunk = async (
   left: number,
   limits: CaptureLimits,
 ): Promise<Buffer> => {
-  const short = Math.min(position === 0 ? limits.chunkBytes : limits.commitBytes, limits.chunkBytes, left);
+  const short = Math.min(limits.commitBytes, limits.chunkBytes, left);
   const read = await readAt(file, position, short);
   const wide = Math.min(limits.chunkBytes, left);
   if (read.length < short || wide === short || read.includes(LINE_FEED)) return read;
   return readAt(file, position, wide);
+};
+
+interface FirstChunk {
+  readonly read: Buffer;
+  /** The short chunk's parse, when it parsed. */
+  readonly parsed?: ParsedChunk;
+}
+
+/**
+ * The first chunk of a read from the start must hold what identifies the session, and its first
+ * ask may lie far in: a short chunk is kept only when it parses, else the whole window is read, as
+ * it always was, and its parse decides.
+ */
+const firstChunk = async (
+  run: CaptureRun,
+  parseChunk: ParseChunk,
+  file: FileHandle,
+  read: Buffer,
+  size: number,
+): Promise<FirstChunk> => {
+  const whole = Math.min(run.core.limits.chunkBytes, size);
+  const end = read.lastIndexOf(LINE_FEED) + 1;
+  if (read.length >= whole || end === 0) return { read };
+  try {
+    return { read, parsed: await parseChunk(run.event.tool, read.subarray(0, end), undefined) };
+  } catch {
+    // Not lost: whatever failed in the short chunk fails the same way in the window, or passes there.
+    return { read: await readAt(file, 0, whole) };
+  }
 };
 
 interface ReadStart {
@@ -179,7 +207,9 @@ const readChunks = async (
   let { position, cursor, contentHash } = start;
   let firstOfRead = true;
   while (position < size) {
-    const read = await readChunk(file, position, size - position, core.limits);
+    let read = await readChunk(file, position, size - position, core.limits);
+    let parsed: ParsedChunk | undefined;
+    if (position === 0) ({ read, parsed } = await firstChunk(run, parseChunk, file, read, size));
     const lastLineFeed = read.lastIndexOf(LINE_FEED);
     if (lastLineFeed < 0) {
       if (read.length === core.limits.chunkBytes) {
@@ -197,6 +227,7 @@ const readChunks = async (
     const outcome = await ingestChunk(run, {
       text: chunk,
       parse: parseChunk,
+      ...(parsed === undefined ? {} : { parsed }),
       cursor,
       contentHash,
       carry: start.carry,
