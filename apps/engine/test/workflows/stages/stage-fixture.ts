@@ -96,7 +96,10 @@ const certified: AgentStatus = {
  * A data-only connector whose answers are scripted per role, in call order. Every call reports a
  * fresh session first, as real connectors do.
  */
-export const standInConnector = (scripts: Partial<Record<'builder' | 'reviewer', WorkerScript[]>>) => {
+export const standInConnector = (
+  scripts: Partial<Record<'builder' | 'reviewer', WorkerScript[]>>,
+  options: { readonly session?: (call: number) => string; readonly costUsd?: number } = {},
+) => {
   const calls: WorkerCall[] = [];
   const next = { builder: 0, reviewer: 0 };
   const connector: StageConnector = {
@@ -111,10 +114,15 @@ export const standInConnector = (scripts: Partial<Record<'builder' | 'reviewer',
       ) => {
         const call = { request, data: context.snapshot as Record<string, unknown>, role: context.role };
         calls.push(call);
-        events({ type: 'session', message: 'Session started.', sessionId: `session-${calls.length}` });
+        const sessionId = options.session?.(calls.length) ?? `session-${calls.length}`;
+        events({ type: 'session', message: 'Session started.', sessionId });
         const script = scripts[context.role]?.[next[context.role]++];
         if (script === undefined) throw new Error(`No scripted ${context.role} call ${next[context.role]}.`);
-        return { output: context.answer.parse(await script(call)), usage: null };
+        const usage =
+          options.costUsd === undefined
+            ? null
+            : { inputTokens: 10, outputTokens: 5, costUsd: options.costUsd };
+        return { output: context.answer.parse(await script(call)), usage };
       },
     },
   };

@@ -30,8 +30,9 @@ afterAll(cleanupStageFixtures);
 const execute = async (
   scripts: Partial<Record<'builder' | 'reviewer', WorkerScript[]>>,
   overrides: Parameters<Awaited<ReturnType<typeof stageFixture>>['queued']>[0] = {},
+  worker: Parameters<typeof standInConnector>[1] = {},
 ) => {
-  const stand = standInConnector(scripts);
+  const stand = standInConnector(scripts, worker);
   const fixture = await stageFixture(stand.connector);
   const before = await checkoutState(fixture.repo);
   const queued = await fixture.queued(overrides);
@@ -233,6 +234,35 @@ describe('a run driven through its stages', () => {
       evidenceIds: [run.evidence.at(-1)!.id],
     });
     expect(run.findings).toMatchObject([{ consecutive: 2, firstRound: 1, lastRound: 2, status: 'open' }]);
+  });
+
+  it('stops at the next boundary once the reported cost reaches the budget', async () => {
+    const { run, store } = await execute(
+      { builder: [write('bad\n')] },
+      { limits: { writingAttempts: 3, activeMs: 1_200_000, costUsd: 0.5 } },
+      { costUsd: 0.75 },
+    );
+    expect(run).toMatchObject({
+      lifecycle: 'paused',
+      stage: 'verification',
+      usage: { status: 'reported', costUsd: 0.75 },
+      stopReason: DECISION_REASONS.cost,
+    });
+    expect(store.task(run.taskIds[0]!)?.result?.usage).toMatchObject({ costUsd: 0.75 });
+  });
+
+  it('accepts no review from a session an earlier worker of the run had', async () => {
+    const { run, store, events } = await execute(
+      { builder: [write('good\n')], reviewer: [() => review(), () => review()] },
+      {},
+      { session: () => 'one-session' },
+    );
+    expect(run.stopReason).toBe(DECISION_REASONS.reviewerRetries);
+    expect(events.filter((message) => message === STAGE_EVENTS.reviewerRetry)).toHaveLength(2);
+    expect(run.taskIds.slice(1).map((id) => store.task(id))).toMatchObject([
+      { status: 'failed', error: 'Review must use a fresh provider session. This result was not accepted.' },
+      { status: 'failed', error: 'Review must use a fresh provider session. This result was not accepted.' },
+    ]);
   });
 
   it.each([
