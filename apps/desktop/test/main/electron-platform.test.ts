@@ -167,10 +167,10 @@ describe('Electron platform', () => {
     ]);
   });
 
-  it('returns the first chosen folder', async () => {
+  it('returns the first chosen folder, and the file chosen to save to', async () => {
     const { platform } = setup();
-    expect(await platform.chooseFolder(platform.createWindow(windowOptions), 'Choose a folder')).toBe(
-      '/chosen',
-    );
+    const window = platform.createWindow(windowOptions);
+    expect(await platform.chooseFolder(window, 'Choose a folder')).toBe('/chosen');
+    expect(await platform.chooseSaveFile(window, 'Export task', 'task.json')).toBe('/chosen/export.json');
   });
 });

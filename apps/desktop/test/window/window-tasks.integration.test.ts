@@ -185,6 +185,27 @@ describe('connections and tasks in the window, with the pellary client and a Cod
       const record = JSON.parse(await readFile(exported, 'utf8')) as { task: TaskRecord };
       expect(record.task).toMatchObject({ id: created.id, status: 'accepted', attempt: 2 });
       expect(record.task.result?.summary).toBe('add() subtracts its second argument instead of adding it.');
+
+      await button('Revise').click();
+      const revise = page().getByRole('dialog', { name: 'Revise this task' });
+      await revise.getByLabel('Goal').waitFor(LIVE);
+      expect(await revise.getByLabel('Goal').inputValue()).toBe('Find every bug in add() in lib.js');
+      await expectAccessible();
+      await button('Keep as it is', revise).click();
+
+      // The worker's isolated copy of the project stays, so the engine keeps the task: the dialog says why.
+      await button('Delete').click();
+      const remove = page().getByRole('dialog', { name: 'Delete Review the add helper?' });
+      await button('Delete task', remove).click();
+      await remove
+        .getByRole('alert')
+        .getByText('This task retains an owned Git worktree.', { exact: false })
+        .waitFor(LIVE);
+      await expectAccessible();
+      await button('Keep task', remove).click();
+      expect((await data<{ task: TaskRecord }>('task.get', { taskId: created.id })).task.status).toBe(
+        'accepted',
+      );
     },
     SLOW,
   );
