@@ -14,6 +14,7 @@ import {
   reviewableRun,
   viewOf,
 } from './run-records';
+import { recordedDecision, recordedPatch, recordedReviewable } from './recorded-runs';
 
 afterEach(() => vi.useRealTimers());
 
@@ -507,5 +508,61 @@ describe('a run’s page', () => {
       await screen.findByText(/^Live updates paused: Pellary stopped unexpectedly\. Restart Pellary\./),
     ).toBeTruthy();
     expect(screen.getByRole('article', { name: decisionRun().decisions[0]!.reason })).toBeTruthy();
+  });
+});
+
+describe('a run the stage engine recorded', () => {
+  it('is answered, resumed, accepted and its patch read as the engine answered them', async () => {
+    let view = recordedDecision;
+    const standIn = await openRuns({
+      'runs.list': () => [view.run],
+      'run.get': () => view,
+      'run.decision': () => view.run,
+      'run.resume': () => {
+        view = recordedReviewable;
+        return view.run;
+      },
+      'run.accept': () => {
+        view = { ...recordedReviewable, run: { ...recordedReviewable.run, acceptance: 'accepted' } };
+        return view.run;
+      },
+      'run.artifact': recordedPatch,
+    });
+    fireEvent.click(await screen.findByRole('button', { name: view.run.input.title }));
+    const card = await screen.findByRole('article', {
+      name: 'The same blocking finding survived two completed review rounds without materially different evidence.',
+    });
+    expect(within(card).getByText('Wrote worse.')).toBeTruthy();
+    expect(within(card).getByText('The value file reads good: Still not good.')).toBeTruthy();
+    expect(within(screen.getByRole('list', { name: 'Checkpoints' })).getAllByRole('listitem')).toHaveLength(
+      recordedDecision.run.checkpoints.length,
+    );
+    fireEvent.click(within(card).getByRole('radio', { name: /^Repair/ }));
+    fireEvent.change(within(card).getByLabelText('Explanation'), { target: { value: 'Write good.' } });
+    fireEvent.click(within(card).getByRole('button', { name: 'Record decision' }));
+    await waitFor(() => expect(standIn.callsOf('run.decision')).toHaveLength(1));
+    expect(standIn.callsOf('run.decision')[0]).toEqual({
+      runId: recordedDecision.run.id,
+      expectedRevision: recordedDecision.run.revision,
+      decisionId: recordedDecision.run.decisions.at(-1)!.id,
+      resolution: 'repair',
+      explanation: 'Write good.',
+    });
+    fireEvent.click(await screen.findByRole('button', { name: 'Resume' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Accept result' }));
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Accept result' }));
+    await waitFor(() =>
+      expect(standIn.callsOf('run.accept')).toEqual([
+        { runId: recordedReviewable.run.id, expectedRevision: recordedReviewable.run.revision },
+      ]),
+    );
+    fireEvent.click(await screen.findByRole('button', { name: 'Open the result’s patch' }));
+    const file = await screen.findByRole('region', { name: 'src/value.txt' });
+    expect(within(file).getByText('good').closest('tr')?.className).toContain('diff-add');
+    expect(within(file).getByText('start').closest('tr')?.className).toContain('diff-del');
+    expect(standIn.callsOf('run.artifact')[0]).toMatchObject({
+      patchHash: recordedReviewable.run.checkpoints.at(-1)!.patchHash,
+      offset: 0,
+    });
   });
 });
