@@ -90,6 +90,14 @@ describe('pellary run create', () => {
     expect(help).not.toContain('--schema-version');
     expect(help).toContain('"protectedPaths":["test/answer.test.mjs"]');
   });
+
+  it('shows a check whose executable is an absolute path, as a check must name to run', () => {
+    const help = commandHelp(findCommand(['run', 'create'])!.command);
+    const executables = [...help.matchAll(/"executable":"([^"]*)"/g)].map((match) => match[1]!);
+    expect(executables.length).toBeGreaterThan(0);
+    for (const executable of executables) expect(executable).toMatch(/^\//);
+    expect(help).toContain('executable is an absolute path');
+  });
 });
 
 describe('pellary run artifact', () => {
