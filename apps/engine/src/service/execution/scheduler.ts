@@ -85,6 +85,7 @@ export class WorkScheduler implements Scheduler {
     // A pass requested just before shutdown began starts nothing.
     if (this.closing) return;
     const { store, maxConcurrent } = this.options;
+    // Work in progress keeps its project busy, so nothing started is started twice.
     const busy = new Set([...this.inProgress.values()].map((work) => work.projectId));
     const tasks = store.tasks();
     const runs = store.runs();
@@ -96,7 +97,7 @@ export class WorkScheduler implements Scheduler {
     if (runner !== undefined) {
       for (const run of oldestFirst(runs)) {
         if (this.inProgress.size >= maxConcurrent) return;
-        if (run.lifecycle !== 'queued' || busy.has(run.projectId) || this.inProgress.has(run.id)) continue;
+        if (run.lifecycle !== 'queued' || busy.has(run.projectId)) continue;
         busy.add(run.projectId);
         this.start(run.id, { kind: 'run', projectId: run.projectId }, (stop) => runner.execute(run.id, stop));
       }
@@ -104,7 +105,6 @@ export class WorkScheduler implements Scheduler {
     for (const task of oldestFirst(tasks)) {
       if (this.inProgress.size >= maxConcurrent) return;
       if (task.workflowRunId !== undefined || task.status !== 'queued' || busy.has(task.projectId)) continue;
-      if (this.inProgress.has(task.id)) continue;
       busy.add(task.projectId);
       this.start(task.id, { kind: 'task', projectId: task.projectId }, (stop) =>
         this.options.executeTask(task.id, stop),
