@@ -66,12 +66,16 @@ export const databaseFilesText = async (dataHome: string): Promise<string> => {
   return texts.join('\n');
 };
 
-/** Polls `probe` until it returns a value, or fails after `timeoutMs` with the last seen state. */
+/**
+ * Polls `probe` every `intervalMs` until it returns a value, or fails after `timeoutMs` with the
+ * last seen state.
+ */
 export const waitFor = async <T>(
   what: string,
   probe: () => T | undefined | Promise<T | undefined>,
   describeState: () => unknown = () => undefined,
   timeoutMs = 15_000,
+  intervalMs = 100,
 ): Promise<T> => {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
@@ -81,6 +85,6 @@ export const waitFor = async <T>(
       throw new Error(
         `Timed out after ${timeoutMs} ms waiting for ${what}; saw ${JSON.stringify(describeState())}`,
       );
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await new Promise((resolve) => setTimeout(resolve, intervalMs));
   }
 };

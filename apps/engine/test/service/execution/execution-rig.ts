@@ -3,6 +3,7 @@ import type { EventSink, ReviewOutput, RunInput } from '@pellary/connectors';
 import type { EngineOptions } from '../../../src/service/engine.js';
 import type { TaskRecord } from '../../../src/service/records.js';
 import type { AgentConnector } from '../../../src/service/seams.js';
+import { waitFor } from '../../support/engine-rows.js';
 import { fakeConnector } from '../tasks/task-fixture.js';
 import {
   commitRepository,
@@ -80,15 +81,9 @@ export interface ExecutionRig extends TestEngine {
 
 let keys = 0;
 
-export const poll = async <T>(what: string, read: () => T | undefined, timeoutMs = 10_000): Promise<T> => {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = read();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-};
+/** Waits for a value of the in-process engine, looking often: each step here takes milliseconds. */
+export const poll = <T>(what: string, read: () => T | undefined, timeoutMs = 10_000): Promise<T> =>
+  waitFor(what, read, undefined, timeoutMs, 5);
 
 /** An engine with its own scheduler and executor, a scratch data directory and a stand-in worker. */
 export const executionRig = async (
