@@ -113,6 +113,20 @@ const settled = (taskId: string, status: string): Promise<TaskDetail> =>
 
 const mainRequests = (): number => model.requests().filter((request) => request.kind === 'main').length;
 
+/** A Codex review whose worker has reached the model, which holds its request open. */
+const heldCodexReview = async (goal: string): Promise<TaskRecord> => {
+  model.enqueue({ hold: true });
+  const before = mainRequests();
+  const task = await createAndApprove('codex', goal);
+  await waitFor(
+    'the worker to reach the model',
+    async () => (mainRequests() > before ? true : undefined),
+    undefined,
+    SLOW,
+  );
+  return task;
+};
+
 /** Workers the killed engine left behind: processes working in this test's folders. */
 const killLeftovers = async (): Promise<void> => {
   for (const pid of await readdir('/proc').catch(() => [])) {
@@ -193,15 +207,7 @@ describe('approved tasks run by the engine through the real connectors', () => {
   it(
     'stops a running worker when the engine shuts down, and records the attempt cancelled',
     async () => {
-      model.enqueue({ hold: true });
-      const before = mainRequests();
-      const task = await createAndApprove('codex', 'Review lib.js while Pellary quits.');
-      await waitFor(
-        'the worker to reach the model',
-        async () => (mainRequests() > before ? true : undefined),
-        undefined,
-        SLOW,
-      );
+      const task = await heldCodexReview('Review lib.js while Pellary quits.');
 
       expect(await engine.stop()).toBe(0);
       engine = await start();
@@ -217,15 +223,7 @@ describe('approved tasks run by the engine through the real connectors', () => {
   it(
     'leaves a task interrupted, never launched again, when the engine is killed mid-run',
     async () => {
-      model.enqueue({ hold: true });
-      const before = mainRequests();
-      const task = await createAndApprove('codex', 'Review lib.js while the engine is killed.');
-      await waitFor(
-        'the worker to reach the model',
-        async () => (mainRequests() > before ? true : undefined),
-        undefined,
-        SLOW,
-      );
+      const task = await heldCodexReview('Review lib.js while the engine is killed.');
       expect((await call<TaskDetail>(engine, 'task.get', { taskId: task.id })).task.status).toBe('running');
 
       engine.child.kill('SIGKILL');
