@@ -7,7 +7,7 @@ import { RUN_MESSAGES } from '../run-messages.js';
 import { candidateKey, charged, exhausted } from '../run-record.js';
 import { worker } from './call-worker.js';
 import { checkpoint } from './checkpoint.js';
-import { decision } from './decision-card.js';
+import { assertNotCancelling, decision } from './decision-card.js';
 import { begin, closed } from './dispatch-step.js';
 import { Fingerprints } from './fingerprints.js';
 import { mergeFindings } from './merge-findings.js';
@@ -200,6 +200,7 @@ const reviewerStage = async (
 /** Stage "complete": every required criterion proved, the run waits for the user's acceptance. */
 const completeStage = ({ services }: Execution, run: WorkflowRun): Step => {
   if (shortOfPassed(run)) return stopWith(services, run, DECISION_REASONS.missingEvidence);
+  assertNotCancelling(services, run.id);
   services.save(
     { ...charged(run, services.now().getTime()), lifecycle: 'finished', outcome: 'reviewable' },
     STAGE_EVENTS.reviewable,
@@ -243,7 +244,7 @@ const settleFailure = (services: StageServices, runId: string, signal: AbortSign
     services.save({ ...run, lifecycle: 'interrupted', outcome: 'blocked', stopReason }, stopReason);
     return;
   }
-  if (signal.aborted || (known && error.code === 'CANCELLED')) {
+  if (signal.aborted || (known && error.code === 'CANCELLED') || run.lifecycle === 'cancelling') {
     const stopReason = exhausted(run, now) ? STAGE_EVENTS.activeTimeStopped : STAGE_EVENTS.cancelled;
     services.save({ ...run, lifecycle: 'cancelled', outcome: 'stopped', stopReason }, stopReason);
     return;

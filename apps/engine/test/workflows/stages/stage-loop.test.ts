@@ -357,6 +357,30 @@ describe('the start of an execution', () => {
     expect(stand.calls).toEqual([]);
   });
 
+  it('ends cancelled when a cancel arrives during a call that then fails, instead of pausing for a decision', async () => {
+    let cancel: () => unknown = () => undefined;
+    const stand = standInConnector({
+      builder: [
+        async () => {
+          await cancel();
+          return { summary: '' };
+        },
+      ],
+    });
+    const fixture = await stageFixture(stand.connector);
+    const queued = await fixture.queued();
+    cancel = () => fixture.workflows.handlers['run.cancel']({ runId: queued.id }, desktopPrincipal);
+    await fixture.workflows.execute(queued.id, new AbortController());
+    const run = fixture.run(queued.id);
+    expect(run).toMatchObject({
+      lifecycle: 'cancelled',
+      outcome: 'stopped',
+      stopReason: STAGE_EVENTS.cancelled,
+    });
+    expect(run.decisions).toEqual([]);
+    expect(fixture.store.task(run.taskIds[0]!)?.status).toBe('failed');
+  });
+
   it('does not start a run whose stop already triggered, and pauses at a requested boundary', async () => {
     const stand = standInConnector({ builder: [write('bad\n')] });
     const fixture = await stageFixture(stand.connector);
