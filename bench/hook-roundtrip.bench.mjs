@@ -8,7 +8,7 @@
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ROOT, median, percentile, postEvent, timedRun } from './support/capture-fixture.mjs';
@@ -140,7 +140,13 @@ try {
       `${label.padEnd(38)} median ${median(values).toFixed(1)} ms, p90 ${percentile(values, 0.9).toFixed(1)} ms` +
         (bare === undefined ? '' : `, ${(median(values) / median(bare)).toFixed(2)}x node -e 0`),
     );
-  console.log(`rounds ${ROUNDS} per event`);
+  // The ratio moves with the machine's load (the helper waits on other threads and the engine,
+  // each of which must be scheduled), so every run states the load it ran under.
+  const load = () =>
+    loadavg()
+      .map((value) => value.toFixed(1))
+      .join(' ');
+  console.log(`rounds ${ROUNDS} per event, load average ${load()}`);
   for (const hook of hooks) {
     const args = ['hook', hook.tool, hook.event];
     const times = { bun: [], node: [], bare: [], direct: [] };
@@ -170,7 +176,7 @@ try {
         times.direct.push(d.ms);
       }
     }
-    console.log(`\n${hook.event} (${hook.tool})`);
+    console.log(`\n${hook.event} (${hook.tool}), load average ${load()}`);
     line('helper (Bun executable), spawn to exit', times.bun, times.bare);
     line('helper (Node executable), spawn to exit', times.node, times.bare);
     line('bare node -e 0, spawn to exit', times.bare);
