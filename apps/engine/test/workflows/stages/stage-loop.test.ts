@@ -6,6 +6,7 @@ import { AppError } from '@pellary/contracts';
 import { desktopPrincipal } from '../../../src/service/principal.js';
 import {
   DECISION_REASONS,
+  RUN_EVENTS,
   STAGE_EVENTS,
   Workflows,
   checkpointPatchPath,
@@ -400,5 +401,54 @@ describe('the start of an execution', () => {
     expect(paused).toMatchObject({ lifecycle: 'paused', pauseRequested: true });
     expect(fixture.events(second.id)).toContain(STAGE_EVENTS.paused);
     expect(fixture.store.runDispatches(second.id).every((entry) => entry.data.state === 'closed')).toBe(true);
+  });
+});
+
+describe('a run after the engine stopped at a recorded boundary', () => {
+  it('is interrupted, resumes at its stored stage and repeats no finished step', async () => {
+    let pause: () => unknown = () => undefined;
+    const stand = standInConnector({
+      builder: [
+        async (call) => {
+          await pause();
+          return write('good\n')(call);
+        },
+      ],
+      reviewer: [() => review()],
+    });
+    const fixture = await stageFixture(stand.connector);
+    const queued = await fixture.queued();
+    pause = () => fixture.workflows.handlers['run.pause']({ runId: queued.id }, desktopPrincipal);
+    await fixture.workflows.execute(queued.id, new AbortController());
+    const paused = fixture.run(queued.id);
+    expect(paused).toMatchObject({ lifecycle: 'paused', stage: 'verification', writingAttempts: 1 });
+
+    // As if the engine had died right after that boundary: the run still says it is running.
+    fixture.store.saveRun({
+      ...paused,
+      lifecycle: 'running',
+      pauseRequested: false,
+      activeSince: Date.now(),
+    });
+    const restarted = new Workflows({
+      store: fixture.store,
+      home: fixture.home,
+      platform: 'linux',
+      connector: () => stand.connector,
+      releaseGate: () => Promise.resolve({ ready: true, reasons: [] }),
+    });
+    expect(fixture.run(queued.id)).toMatchObject({
+      lifecycle: 'interrupted',
+      stopReason: RUN_EVENTS.interruptedBoundary,
+    });
+    await restarted.handlers['run.resume']({ runId: queued.id }, desktopPrincipal);
+    await restarted.execute(queued.id, new AbortController());
+
+    const run = fixture.run(queued.id);
+    expect(run).toMatchObject({ lifecycle: 'finished', outcome: 'reviewable', writingAttempts: 1 });
+    expect(stand.calls.map((call) => call.role)).toEqual(['builder', 'reviewer']);
+    expect(
+      fixture.store.runDispatches(run.id).filter((entry) => entry.id.includes(':builder:')),
+    ).toHaveLength(1);
   });
 });
