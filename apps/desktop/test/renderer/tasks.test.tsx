@@ -413,6 +413,16 @@ describe('a task’s page', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  it('moves focus to the task’s title when it opens, and to the list’s heading on the way back', async () => {
+    await openTask(() => task());
+    await waitFor(() =>
+      expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Review the parser' })),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'All tasks' }));
+    await screen.findByRole('table');
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Tasks', level: 1 }));
+  });
+
   it('says so when the task is gone', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     let gone = false;

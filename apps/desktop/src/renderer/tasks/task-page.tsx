@@ -1,4 +1,4 @@
-import { memo, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import type { TaskEventRecord, TaskRecord } from '@pellary/contracts';
 import type { PellaryBridge } from '../bridge/bridge-types';
 import { Alert, Badge, Button, LoadingView, Notice, StateCard } from '../components/controls';
@@ -64,6 +64,12 @@ const TaskEvents = memo(function TaskEvents({ events }: { readonly events: reado
 export function TaskPage({ bridge, taskId, projectName, onBack, onDeleted }: TaskPageProps) {
   const [view, commands] = useTask(bridge, taskId);
   const [dialog, setDialog] = useState<'revise' | 'delete' | null>(null);
+  const heading = useRef<HTMLHeadingElement>(null);
+  const loaded = view.task !== null;
+  // The task's title takes focus once it is drawn, so the page reads from its title.
+  useEffect(() => {
+    if (loaded) heading.current?.focus();
+  }, [loaded]);
   const back = (
     <Button variant="quiet" small icon="arrow-left" onClick={onBack}>
       All tasks
@@ -107,7 +113,9 @@ export function TaskPage({ bridge, taskId, projectName, onBack, onDeleted }: Tas
       <div className="project-bar">{back}</div>
       <header className="task-header">
         <div>
-          <h2 className="task-heading">{task.title}</h2>
+          <h2 ref={heading} tabIndex={-1} className="task-heading">
+            {task.title}
+          </h2>
           <p className="task-meta">
             <ToolLogo tool={task.destination} size={18} />
             <span>

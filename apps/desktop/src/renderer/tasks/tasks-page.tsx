@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useMemo, useState } from 'react';
+import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
 import type { TaskRecord } from '@pellary/contracts';
 import type { PellaryBridge } from '../bridge/bridge-types';
 import type { ProjectRecord } from '../bridge/engine-types';
@@ -31,7 +31,7 @@ function Heading({ onRefresh }: { readonly onRefresh?: () => void }) {
   return (
     <div className="page-heading">
       <div>
-        <h1>Tasks</h1>
+        <h1 tabIndex={-1}>Tasks</h1>
         <p className="page-description">
           Reviews and handoffs asked for here or by a connected program. Nothing runs until you approve its
           exact context.
@@ -54,10 +54,21 @@ export function TasksPage({ bridge, projects }: TasksPageProps) {
   const [notice, setNotice] = useState('');
   const names = useMemo(() => new Map(projects.map((project) => [project.id, project.name])), [projects]);
   const projectName = useCallback((id: string) => names.get(id) ?? 'Removed project', [names]);
+  const root = useRef<HTMLDivElement>(null);
+  const first = useRef(true);
+  // Opening a task or going back starts at the top; back in the list, focus is on its heading.
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    document.getElementById('workspace-main')?.scrollTo?.({ top: 0 });
+    if (!openTaskId) root.current?.querySelector<HTMLElement>('h1')?.focus();
+  }, [openTaskId]);
 
   if (openTaskId)
     return (
-      <div className="workspace-page">
+      <div className="workspace-page" ref={root}>
         <Heading />
         <TaskPage
           key={openTaskId}
@@ -73,18 +84,20 @@ export function TasksPage({ bridge, projects }: TasksPageProps) {
       </div>
     );
   return (
-    <TaskListScreen
-      bridge={bridge}
-      projects={projects}
-      names={names}
-      projectId={projectId}
-      filter={filter}
-      notice={notice}
-      onProject={setProjectId}
-      onFilter={setFilter}
-      onOpen={setOpenTaskId}
-      onDismissNotice={() => setNotice('')}
-    />
+    <div ref={root}>
+      <TaskListScreen
+        bridge={bridge}
+        projects={projects}
+        names={names}
+        projectId={projectId}
+        filter={filter}
+        notice={notice}
+        onProject={setProjectId}
+        onFilter={setFilter}
+        onOpen={setOpenTaskId}
+        onDismissNotice={() => setNotice('')}
+      />
+    </div>
   );
 }
 
