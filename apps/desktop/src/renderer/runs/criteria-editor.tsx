@@ -3,7 +3,7 @@ import type { Criterion, RunInput } from '@pellary/contracts';
 import { Alert, Button } from '../components/controls';
 import { Dialog } from '../components/dialog';
 import { FieldContext, GroupErrors } from './form-field';
-import { CriterionFields } from './run-create';
+import { CriterionFields } from './run-item-fields';
 import { criteriaOf, criterionDraftOf, emptyCriterion, fieldErrors, type CriterionDraft } from './run-form';
 
 /**

@@ -11,6 +11,7 @@ import { CriteriaBoard, type ManualAnswer } from './criteria-board';
 import { CriteriaEditor } from './criteria-editor';
 import { DecisionCards, type DecisionAnswer } from './decision-cards';
 import { PatchDialog } from './patch-view';
+import { RunActions, type RunAction } from './run-actions';
 import { runStateLabel, stageLabels } from './run-labels';
 import { runParts, type RunParts } from './run-parts';
 import { ApprovedInput, Checkpoints, EvidenceList, Findings, RunEvents, RunSummary } from './run-sections';
@@ -131,7 +132,6 @@ export function RunPage({ call, present, runId, projects, onBack }: RunPageProps
   const lifecycle = head.lifecycle;
   const settled = (lifecycle === 'paused' || lifecycle === 'finished') && !head.pendingIntent;
   const latest = data.checkpoints[data.checkpoints.length - 1];
-  const reviewable = lifecycle === 'finished' && head.outcome === 'reviewable';
   const accepted = head.acceptance === 'accepted';
 
   const approve = () =>
@@ -145,6 +145,14 @@ export function RunPage({ call, present, runId, projects, onBack }: RunPageProps
   const pause = () => void act(() => call('run.pause', { runId }), 'Pause requested.');
   const resume = () =>
     void act(() => call('run.resume', { runId }), 'The run is queued again from its last checkpoint.');
+  const onAction = (action: RunAction) => {
+    if (action === 'approve') approve();
+    else if (action === 'pause') pause();
+    else if (action === 'resume') resume();
+    else if (action === 'patch' && latest)
+      setPatch({ patchHash: latest.patchHash, title: accepted ? 'Accepted patch' : 'Result patch' });
+    else if (action !== 'patch') setConfirm(action);
+  };
 
   return (
     <div className="workspace-page runs-page">
@@ -176,53 +184,7 @@ export function RunPage({ call, present, runId, projects, onBack }: RunPageProps
         {announcement}
       </p>
 
-      <div className="run-actions" role="group" aria-label="Run actions">
-        {lifecycle === 'draft' ? (
-          <Button disabled={busy} onClick={approve}>
-            Approve and start
-          </Button>
-        ) : null}
-        {lifecycle === 'queued' || lifecycle === 'running' ? (
-          <Button variant="secondary" disabled={busy || head.pauseRequested} onClick={pause}>
-            {head.pauseRequested ? 'Pause requested' : 'Pause'}
-          </Button>
-        ) : null}
-        {lifecycle === 'paused' || lifecycle === 'interrupted' ? (
-          <Button disabled={busy} onClick={resume}>
-            Resume
-          </Button>
-        ) : null}
-        {reviewable && !accepted ? (
-          <Button disabled={busy} onClick={() => setConfirm('accept')}>
-            Accept result
-          </Button>
-        ) : null}
-        {['draft', 'paused', 'finished'].includes(lifecycle) && !accepted && !head.pendingIntent ? (
-          <Button variant="secondary" disabled={busy} onClick={() => setConfirm('criteria')}>
-            Change criteria
-          </Button>
-        ) : null}
-        {latest ? (
-          <Button
-            variant="secondary"
-            onClick={() =>
-              setPatch({ patchHash: latest.patchHash, title: accepted ? 'Accepted patch' : 'Result patch' })
-            }
-          >
-            Open the result’s patch
-          </Button>
-        ) : null}
-        {!['cancelling', 'cancelled', 'finished', 'interrupted'].includes(lifecycle) ? (
-          <Button variant="danger" disabled={busy} onClick={() => setConfirm('cancel')}>
-            Cancel run
-          </Button>
-        ) : null}
-        {lifecycle === 'cancelling' ? (
-          <p className="muted" role="status">
-            Stopping: waiting for the worker to close.
-          </p>
-        ) : null}
-      </div>
+      <RunActions head={head} hasCheckpoint={latest !== undefined} busy={busy} onAction={onAction} />
 
       <RunSummary head={head} gate={data.gate} />
 
