@@ -4,7 +4,7 @@
 // wall time less the workers' and the check programs' own time.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Workflows } from '@pellary/engine/workflows';
 import { openStore } from '@pellary/storage';
@@ -157,6 +157,13 @@ console.log(
 );
 console.log(
   `engine time per stage ${(engine / stages).toFixed(1)} ms; per worker stage ${(engine / workerStages).toFixed(1)} ms`,
+);
+// Most of the engine's time is Git processes fingerprinting the candidate, which wait on the
+// machine's other work, so every run states the load it ran under.
+console.log(
+  `load average ${loadavg()
+    .map((value) => value.toFixed(1))
+    .join(' ')}`,
 );
 verdict('engine overhead per worker stage, share of a 1 s worker', (100 * engine) / workerStages / 1000, {
   atMost: 5,
