@@ -195,6 +195,33 @@ describe('how a failed attempt ends', () => {
     expect(eventTrail(finished.id).at(-1)).toBe(`cancelled: ${EXECUTION_EVENTS.cancelledAfterWorker}`);
   });
 
+  it('cancels an attempt whose cancel arrives while its workspace is collected, keeping the workspace', async () => {
+    rig = await executionRig();
+    const task = await rig.approved((await rig.project({ git: true })).id);
+    const call = await rig.launched(1);
+    // The cancel is sent once the move to collection has committed, so it lands while Git reads the
+    // workspace.
+    let cancelled: Promise<unknown> | undefined;
+    const event = rig.store.event.bind(rig.store);
+    rig.store.event = (taskId, type, message) => {
+      const stored = event(taskId, type, message);
+      if (type === 'collecting') queueMicrotask(() => (cancelled = rig.data('task.cancel', { taskId })));
+      return stored;
+    };
+    call.finish();
+
+    const ended = await rig.reach(task.id, 'cancelled');
+    await cancelled;
+    expect(ended.result).toBeUndefined();
+    expect(eventTrail(task.id).slice(-3)).toEqual([
+      `collecting: ${EXECUTION_EVENTS.collecting}`,
+      'cancelling: Cancellation requested. Waiting for worker termination evidence.',
+      `cancelled: ${EXECUTION_EVENTS.cancelledDuringCollection}`,
+    ]);
+    expect(existsSync(call.input.workspacePath)).toBe(true);
+    expect(intents(task.id)).toMatchObject([{ state: 'launch_intent' }]);
+  });
+
   it('interrupts a cancelled attempt whose worker fails other than by stopping', async () => {
     rig = await executionRig();
     const task = await rig.approved((await rig.project()).id);
