@@ -169,9 +169,10 @@ export const setupCheck = (exitCode: number) => ({
 export const stageFixture = async (
   connector: StageConnector,
   options: Partial<WorkflowsOptions> = {},
+  extraFiles: Readonly<Record<string, string>> = {},
 ): Promise<StageFixture> => {
   const repo = await temp.make('pellary-stages-repo-');
-  await initRepo(repo, PROJECT_FILES);
+  await initRepo(repo, { ...PROJECT_FILES, ...extraFiles });
   const home = await temp.make('pellary-stages-home-');
   const store = options.store ?? openStore<EngineRecords>(':memory:');
   const project = await inspectProject(repo);

@@ -252,6 +252,22 @@ describe('a run driven through its stages', () => {
     expect(store.task(run.taskIds[0]!)?.result?.usage).toMatchObject({ costUsd: 0.75 });
   });
 
+  it('shares nothing with the builder when the scope’s files exceed the bounded context', async () => {
+    const big = Object.fromEntries(
+      ['a', 'b', 'c', 'd'].map((name) => [`src/${name}.txt`, `${'x'.repeat(60_000)}\n`]),
+    );
+    const stand = standInConnector({ builder: [write('good\n')] });
+    const fixture = await stageFixture(stand.connector, {}, big);
+    const queued = await fixture.queued({ scope: [TARGET, ...Object.keys(big)] });
+    await fixture.workflows.execute(queued.id, new AbortController());
+    expect(fixture.run(queued.id)).toMatchObject({
+      lifecycle: 'paused',
+      taskIds: [],
+      stopReason: 'Approved source snapshots exceed the bounded workflow context. Narrow the file scope.',
+    });
+    expect(stand.calls).toEqual([]);
+  });
+
   it('accepts no review from a session an earlier worker of the run had', async () => {
     const { run, store, events } = await execute(
       { builder: [write('good\n')], reviewer: [() => review(), () => review()] },
