@@ -10,6 +10,7 @@ export const bridgeChannels = {
   openLegal: 'pellary:open-legal',
   helperReport: 'pellary:helper-report',
   saveTaskExport: 'pellary:save-task-export',
+  savePatch: 'pellary:save-patch',
 } as const;
 
 export type BridgeChannel = (typeof bridgeChannels)[keyof typeof bridgeChannels];
@@ -45,6 +46,11 @@ export interface SavedTaskExport {
   readonly path: string | null;
 }
 
+/** Where "Save patch" wrote a run's checkpoint patch; `path` is null when the user cancelled. */
+export interface SavedPatch {
+  readonly path: string | null;
+}
+
 /** The one frozen object the bridge script gives the page, as `window.pellary`. */
 export interface PellaryApi {
   readonly runtimeInfo: () => Promise<RuntimeInfo>;
@@ -58,4 +64,6 @@ export interface PellaryApi {
   readonly helperReport: () => Promise<HelperReport>;
   /** Exports a task's record (`task.export`) to a file the user chooses; the data is a `SavedTaskExport`. */
   readonly saveTaskExport: (taskId: string) => Promise<Envelope>;
+  /** Saves a run's checkpoint patch (read through `run.artifact`) to a file the user chooses; the data is a `SavedPatch`. */
+  readonly savePatch: (patch: { readonly runId: string; readonly patchHash: string }) => Promise<Envelope>;
 }

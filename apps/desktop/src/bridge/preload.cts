@@ -21,6 +21,7 @@ function pellaryApi(send: Send): PellaryApi {
     openLegal: (page: 'privacy' | 'terms') => call('pellary:open-legal', page),
     helperReport: () => call('pellary:helper-report'),
     saveTaskExport: (taskId: string) => call('pellary:save-task-export', taskId),
+    savePatch: (patch: { runId: string; patchHash: string }) => call('pellary:save-patch', patch),
   }) as PellaryApi;
 }
 

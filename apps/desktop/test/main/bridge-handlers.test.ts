@@ -79,6 +79,7 @@ const services = (overrides: Partial<BridgeServices> = {}) => {
     openExternal: vi.fn(async () => undefined),
     helperReport: async () => ({ issues: [], lastOkAt: null }),
     saveTaskExport: vi.fn(async () => ok({ path: null })),
+    savePatch: vi.fn(async () => ok({ path: null })),
     log: vi.fn(),
     ...overrides,
   };

@@ -566,3 +566,51 @@ describe('a run the stage engine recorded', () => {
     });
   });
 });
+
+describe('saving a patch', () => {
+  it('saves the shown checkpoint’s patch through the desktop and says where, or why not', async () => {
+    const standIn = standInBridge(
+      workspaceHandlers({
+        'runs.list': [reviewableRun()],
+        'run.get': viewOf(reviewableRun()),
+        'run.artifact': {
+          patchHash: PATCH_HASH,
+          content: PATCH,
+          offset: 0,
+          total: PATCH.length,
+          unit: 'utf16-code-units',
+        },
+      }),
+    );
+    const asked: unknown[] = [];
+    const answers = [
+      { schemaVersion: 1 as const, ok: true as const, data: { path: '/home/ada/fix.patch' } },
+      {
+        schemaVersion: 1 as const,
+        ok: false as const,
+        error: {
+          code: 'INVALID_INPUT',
+          message: 'The patch could not be saved there. Choose another folder.',
+          retryable: false,
+        },
+      },
+    ];
+    (standIn.bridge as { savePatch?: (patch: unknown) => Promise<unknown> }).savePatch = async (patch) => {
+      asked.push(patch);
+      return answers.shift();
+    };
+    render(<AppRoot bridge={standIn.bridge} />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Runs' }));
+    fireEvent.click(await screen.findByRole('button', { name: reviewableRun().input.title }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Open the result’s patch' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Result patch' });
+    await within(dialog).findByRole('region', { name: 'src/parser.js' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Save patch…' }));
+    expect(await within(dialog).findByText(/^Patch saved to \/home\/ada\/fix\.patch\./)).toBeTruthy();
+    expect(asked).toEqual([{ runId: RUN_ID, patchHash: PATCH_HASH }]);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Save patch…' }));
+    expect(
+      await within(dialog).findByText('The patch could not be saved there. Choose another folder.'),
+    ).toBeTruthy();
+  });
+});

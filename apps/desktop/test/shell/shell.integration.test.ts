@@ -81,6 +81,7 @@ describe('desktop on the Chromium shell', () => {
         'invoke',
         'openLegal',
         'runtimeInfo',
+        'savePatch',
         'saveTaskExport',
         'startup',
       ],

@@ -82,6 +82,7 @@ export interface BridgeServices {
   readonly openExternal: (url: string) => Promise<void>;
   readonly helperReport: () => Promise<HelperReport>;
   readonly saveTaskExport: (taskId: unknown) => Promise<Envelope>;
+  readonly savePatch: (patch: unknown) => Promise<Envelope>;
   readonly log: (line: string) => void;
 }
 
@@ -135,5 +136,6 @@ export const bridgeHandlers = (services: BridgeServices): ReadonlyMap<string, Br
     ],
     [bridgeChannels.helperReport, guarded(() => services.helperReport())],
     [bridgeChannels.saveTaskExport, guarded((taskId) => services.saveTaskExport(taskId))],
+    [bridgeChannels.savePatch, guarded((patch) => services.savePatch(patch))],
   ]);
 };

@@ -14,6 +14,7 @@ import { Notices } from './notices.js';
 import type { AppWindow, BridgeHandler, BridgeSender, Clock, Platform, TimerHandle } from './platform.js';
 import { applyStartup, BACKGROUND_ARGUMENT, USER_MODEL_ID } from './startup.js';
 import { saveTaskExport } from './task-export.js';
+import { savePatch } from './patch-export.js';
 import { TrayController } from './tray-controller.js';
 import { MIN_WINDOW_SIZE, readSavedBounds, saveBounds } from './window-bounds.js';
 
@@ -224,6 +225,15 @@ export class DesktopApp {
             this.window === null
               ? Promise.resolve(null)
               : this.platform.chooseSaveFile(this.window, 'Export task', name),
+          log: this.options.log,
+        }),
+      savePatch: (patch) =>
+        savePatch(patch, {
+          call: this.call,
+          chooseFile: (name) =>
+            this.window === null
+              ? Promise.resolve(null)
+              : this.platform.chooseSaveFile(this.window, 'Save patch', name),
           log: this.options.log,
         }),
       log: this.options.log,

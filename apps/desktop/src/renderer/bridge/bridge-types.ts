@@ -6,7 +6,7 @@ export type { HelperIssue, HelperReport, RuntimeInfo, StartupState };
  * The bridge as the page uses it: the optional calls may be missing from an older desktop, and the
  * screens that need them say so instead of failing.
  */
-type OptionalCalls = 'startup' | 'openLegal' | 'helperReport' | 'saveTaskExport';
+type OptionalCalls = 'startup' | 'openLegal' | 'helperReport' | 'saveTaskExport' | 'savePatch';
 export type PellaryBridge = Omit<PellaryApi, OptionalCalls> & Partial<Pick<PellaryApi, OptionalCalls>>;
 
 declare global {

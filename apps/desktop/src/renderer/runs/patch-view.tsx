@@ -1,7 +1,7 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { EngineCall } from '../bridge/engine-client';
 import { errorText } from '../bridge/engine-client';
-import { Alert, Button, LoadingView } from '../components/controls';
+import { Alert, Button, LoadingView, Notice } from '../components/controls';
 import { Dialog } from '../components/dialog';
 import { formatCount } from '../text/formats';
 import { completeLines, fileTitle, parseDiff, type DiffFile } from './parse-diff';
@@ -19,17 +19,32 @@ export function PatchDialog({
   runId,
   patchHash,
   title,
+  onSave,
   onClose,
 }: {
   readonly call: EngineCall;
   readonly runId: string;
   readonly patchHash: string;
   readonly title: string;
+  /** Saves the whole patch to a file the user chooses; absent where the desktop cannot. */
+  readonly onSave?: (patchHash: string) => Promise<string | null>;
   readonly onClose: () => void;
 }) {
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [failure, setFailure] = useState('');
   const [busy, setBusy] = useState(false);
+  const [saved, setSaved] = useState('');
+  const save = async () => {
+    if (!onSave) return;
+    setFailure('');
+    setSaved('');
+    try {
+      const path = await onSave(patchHash);
+      if (path) setSaved(`Patch saved to ${path}. Apply it in your checkout with git apply.`);
+    } catch (caught) {
+      setFailure(errorText(caught, 'The patch could not be saved.'));
+    }
+  };
   const current = useRef(patchHash);
   current.current = patchHash;
 
@@ -69,12 +84,20 @@ export function PatchDialog({
       subtitle="The candidate against the run’s base commit. Your checkout is unchanged; apply the patch yourself when you are ready."
       onClose={onClose}
       footer={
-        <Button variant="secondary" onClick={onClose}>
-          Close
-        </Button>
+        <>
+          {onSave ? (
+            <Button variant="secondary" disabled={!loaded || loaded.total === 0} onClick={() => void save()}>
+              Save patch…
+            </Button>
+          ) : null}
+          <Button variant="secondary" onClick={onClose}>
+            Close
+          </Button>
+        </>
       }
     >
       {failure ? <Alert>{failure}</Alert> : null}
+      {saved ? <Notice>{saved}</Notice> : null}
       {!loaded && !failure ? <LoadingView text="Reading the patch…" /> : null}
       {loaded && loaded.total === 0 ? (
         <p className="muted">The candidate has no changes against the base commit.</p>

@@ -22,6 +22,11 @@ export interface RunPageProps {
   readonly present: boolean;
   readonly runId: string;
   readonly projects: readonly ProjectRecord[];
+  /** Saves a checkpoint patch of this run to a file the user chooses; absent where the desktop cannot. */
+  readonly savePatch?: (patch: {
+    readonly runId: string;
+    readonly patchHash: string;
+  }) => Promise<string | null>;
   readonly onBack: () => void;
 }
 
@@ -32,7 +37,7 @@ interface PatchShown {
 }
 
 /** One run: where it stands, what it needs from the user, and everything it proved. */
-export function RunPage({ call, present, runId, projects, onBack }: RunPageProps) {
+export function RunPage({ call, present, runId, projects, savePatch, onBack }: RunPageProps) {
   const live = useLive<RunParts>(`run:${runId}`, present, async () =>
     runParts(await call('run.get', { runId })),
   );
@@ -317,6 +322,7 @@ export function RunPage({ call, present, runId, projects, onBack }: RunPageProps
           runId={runId}
           patchHash={patch.patchHash}
           title={patch.title}
+          {...(savePatch ? { onSave: (patchHash: string) => savePatch({ runId, patchHash }) } : {})}
           onClose={() => setPatch(null)}
         />
       ) : null}

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { PellaryBridge } from '../bridge/bridge-types';
-import { engineCall } from '../bridge/engine-client';
+import type { SavedPatch } from '@pellary/contracts';
+import { EngineCallError, engineCall } from '../bridge/engine-client';
 import type { ProjectRecord } from '../bridge/engine-types';
 import { Button, LoadingView } from '../components/controls';
 import { NotRunningCard } from '../components/not-running';
@@ -27,6 +28,15 @@ export function RunsPage({ bridge, projects }: RunsPageProps) {
   const call = useMemo(() => engineCall(bridge, 'workspace'), [bridge]);
   const open = useCallback((runId: string) => setView({ kind: 'run', runId }), []);
   const toList = useCallback(() => setView({ kind: 'list' }), []);
+  const savePatch = useMemo(() => {
+    const save = bridge?.savePatch;
+    if (!save) return undefined;
+    return async (patch: { readonly runId: string; readonly patchHash: string }): Promise<string | null> => {
+      const envelope = await save(patch);
+      if (!envelope.ok) throw new EngineCallError(envelope.error.message, envelope.error.code);
+      return (envelope.data as SavedPatch).path;
+    };
+  }, [bridge]);
   const root = useRef<HTMLDivElement>(null);
   const first = useRef(true);
   // Moving between the list, the form and a run starts at the top, with focus on the new heading.
@@ -49,6 +59,7 @@ export function RunsPage({ bridge, projects }: RunsPageProps) {
           present={bridge !== undefined}
           runId={view.runId}
           projects={projects}
+          {...(savePatch ? { savePatch } : {})}
           onBack={toList}
         />
       ) : (

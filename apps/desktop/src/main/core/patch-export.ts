@@ -1,0 +1,77 @@
+import { writeFile } from 'node:fs/promises';
+import {
+  AppError,
+  ValidationError,
+  errorResponse,
+  successResponse,
+  type Envelope,
+  type RunArtifactPage,
+  type SavedPatch,
+} from '@pellary/contracts';
+import type { TaskExportServices } from './task-export.js';
+
+/** The largest page `run.artifact` answers; a patch is read in as few calls as it allows. */
+const PAGE = 64_000;
+
+const HASH = /^[0-9a-f]{64}$/;
+
+export const patchFileName = (runId: string, patchHash: string): string =>
+  `pellary-run-${runId.replace(/[^A-Za-z0-9]/g, '').slice(0, 8)}-${patchHash.slice(0, 12)}.patch`;
+
+/** The whole patch, page by page; the engine's refusal (an altered or unknown patch) as it stands. */
+const readPatch = async (
+  call: TaskExportServices['call'],
+  runId: string,
+  patchHash: string,
+): Promise<{ readonly text: string } | { readonly refused: Envelope }> => {
+  let text = '';
+  for (;;) {
+    const envelope = await call('run.artifact', { runId, patchHash, offset: text.length, limit: PAGE });
+    if (!envelope.ok) return { refused: envelope };
+    const page = envelope.data as RunArtifactPage;
+    text += page.content;
+    if (page.content.length === 0 || text.length >= page.total) return { text };
+  }
+};
+
+/**
+ * Saves a run's checkpoint patch where the user chooses, so they can apply it to their checkout.
+ * The page names only the run and the patch: what is written comes from the engine.
+ */
+export const savePatch = async (argument: unknown, services: TaskExportServices): Promise<Envelope> => {
+  const { runId, patchHash } = (argument ?? {}) as { runId?: unknown; patchHash?: unknown };
+  if (
+    typeof runId !== 'string' ||
+    runId.length < 1 ||
+    runId.length > 100 ||
+    typeof patchHash !== 'string' ||
+    !HASH.test(patchHash)
+  )
+    return errorResponse(
+      new ValidationError([{ path: ['patch'], message: 'Expected a run id and a checkpoint patch hash.' }]),
+    );
+  const read = await readPatch(services.call, runId, patchHash);
+  if ('refused' in read) return read.refused;
+  let path: string | null;
+  try {
+    path = await services.chooseFile(patchFileName(runId, patchHash));
+  } catch (error) {
+    services.log(`The save dialog could not open: ${(error as Error).message}`);
+    return errorResponse(
+      new AppError(
+        'UNSUPPORTED',
+        'Pellary cannot ask where to save here. Save the patch from the installed app.',
+      ),
+    );
+  }
+  if (path === null) return successResponse<SavedPatch>({ path: null });
+  try {
+    await writeFile(path, read.text, { mode: 0o600 });
+  } catch (error) {
+    services.log(`The patch could not be written: ${(error as Error).message}`);
+    return errorResponse(
+      new AppError('INVALID_INPUT', 'The patch could not be saved there. Choose another folder.'),
+    );
+  }
+  return successResponse<SavedPatch>({ path });
+};
