@@ -140,6 +140,13 @@ describe('the task list', () => {
                 destination: 'codex',
               }),
               task({ status: 'ready_for_review' }),
+              task({
+                id: 't3',
+                title: 'Build step',
+                mode: 'implement',
+                status: 'running',
+                workflowRunId: 'r1',
+              }),
             ],
     });
     const table = await screen.findByRole('table');
@@ -154,8 +161,12 @@ describe('the task list', () => {
     ).toEqual([
       ['borealis', 'Waiting for approval', 'XCodex', 'Handoff', '5 min'],
       ['atlas', 'Ready for review', 'CClaude Code', 'Review', '5 min'],
+      ['atlas', 'Running', 'CClaude Code', 'Build and verify', '5 min'],
     ]);
+    expect(within(rows[2]!).getByRole('rowheader').textContent).toBe('Build step · a step of a run');
 
+    fireEvent.change(screen.getByLabelText('Status'), { target: { value: 'active' } });
+    expect(screen.getByRole('button', { name: 'Build step' })).toBeTruthy();
     fireEvent.change(screen.getByLabelText('Status'), { target: { value: 'ready_for_review' } });
     expect(within(screen.getByRole('table')).getAllByRole('row')).toHaveLength(2);
     expect(screen.getByRole('button', { name: 'Review the parser' })).toBeTruthy();

@@ -66,6 +66,12 @@ describe('connections and tasks in the window, with the pellary client and a Cod
       await panel.getByText('This token is shown only now.', { exact: false }).waitFor(LIVE);
       const token = await panel.getByLabel('Connection token').inputValue();
       expect(token).toMatch(/^[0-9a-f]{64}$/);
+      // Copied, or, where this window may not write the clipboard, left selected with a line saying so.
+      await button('Copy token', panel).click();
+      await panel
+        .getByRole('status')
+        .getByText(/^(Token copied\.|The token could not be copied here\.)/)
+        .waitFor(LIVE);
       await page().getByRole('list', { name: 'Connections' }).getByText('Active').waitFor(LIVE);
       await expectAccessible();
       await rig.screenshot('connections');

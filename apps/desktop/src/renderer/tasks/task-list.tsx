@@ -33,6 +33,7 @@ const TaskRow = memo(function TaskRow({
         <button type="button" className="link-button task-title" onClick={() => onOpen(task.id)}>
           {task.title}
         </button>
+        {task.workflowRunId ? <span className="muted small"> · a step of a run</span> : null}
       </th>
       {projectName !== null ? <td>{projectName}</td> : null}
       <td>
