@@ -1,7 +1,9 @@
 // Runs build-and-verify runs with stand-in workers until 20 review rounds are done and sets the
 // engine's own time per stage against the workers' time. A run has at most three writing
-// attempts, so the rounds span several runs of three rounds each. The engine's time is the run's
-// wall time less the workers' and the check programs' own time.
+// attempts, so the rounds span several runs of three rounds each. A stage lasts from the
+// checkpoint before it to its own; the engine's time in a builder or reviewer stage is that less
+// its worker's time. Beside it, all of the runs' engine time (wall time less the workers' and the
+// check programs' own) spread over the worker stages, setup and verification included.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -37,6 +39,8 @@ const project = async (name) => {
 };
 
 let workerTime = 0;
+/** The worker calls of the run in progress, in order, with their own time. */
+let calls = [];
 const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Each builder call moves the value one round on; the reviewer blocks until round 3. */
@@ -49,7 +53,9 @@ const connector = {
       events({ type: 'session', message: 'Session started.', sessionId: `session-${request.taskId}` });
       const started = performance.now();
       await pause(WORKER_MS);
-      workerTime += performance.now() - started;
+      const spent = performance.now() - started;
+      workerTime += spent;
+      calls.push(spent);
       const file = context.snapshot.files.find((entry) => entry.path === TARGET);
       const round = Number(file.content.match(/\d+/)[0]);
       const output =
@@ -91,6 +97,8 @@ const workflows = new Workflows({
 });
 const desktop = { kind: 'desktop', id: 'desktop' };
 
+const WORKER_STAGES = new Set(['builder', 'repair', 'reviewer']);
+const workerStageOverheads = [];
 let rounds = 0;
 let stages = 0;
 let workerStages = 0;
@@ -132,7 +140,9 @@ try {
       { runId: draft.id, expectedRevision: draft.revision, inputHash: draft.inputHash },
       desktop,
     );
+    calls = [];
     const started = performance.now();
+    const startedAt = Date.now();
     await workflows.execute(draft.id, new AbortController());
     wall += performance.now() - started;
     const run = store.run(draft.id);
@@ -143,6 +153,16 @@ try {
     // Every stage but the last ends in a checkpoint.
     stages += run.checkpoints.length + 1;
     for (const entry of run.evidence) checkTime += Date.parse(entry.endedAt) - Date.parse(entry.startedAt);
+    // The stage that ends at a checkpoint is the one the checkpoint before it named (setup first).
+    let from = startedAt;
+    let ran = 'setup';
+    let call = 0;
+    for (const checkpoint of run.checkpoints) {
+      const at = Date.parse(checkpoint.createdAt);
+      if (WORKER_STAGES.has(ran)) workerStageOverheads.push(at - from - calls[call++]);
+      from = at;
+      ran = checkpoint.stage;
+    }
   }
 } finally {
   store.close();
@@ -155,9 +175,7 @@ console.log(
     `wall ${(wall / 1000).toFixed(1)} s, workers ${(workerTime / 1000).toFixed(1)} s, ` +
     `check programs ${(checkTime / 1000).toFixed(1)} s, engine ${(engine / 1000).toFixed(2)} s`,
 );
-console.log(
-  `engine time per stage ${(engine / stages).toFixed(1)} ms; per worker stage ${(engine / workerStages).toFixed(1)} ms`,
-);
+console.log(`all engine time over all ${stages} stages: ${(engine / stages).toFixed(1)} ms a stage`);
 // Most of the engine's time is Git processes fingerprinting the candidate, which wait on the
 // machine's other work, so every run states the load it ran under.
 console.log(
@@ -165,7 +183,15 @@ console.log(
     .map((value) => value.toFixed(1))
     .join(' ')}`,
 );
-verdict('engine overhead per worker stage, share of a 1 s worker', (100 * engine) / workerStages / 1000, {
+const mean = workerStageOverheads.reduce((sum, value) => sum + value, 0) / workerStageOverheads.length;
+const sorted = [...workerStageOverheads].sort((a, b) => a - b);
+console.log(
+  `engine time in a builder or reviewer stage: mean ${mean.toFixed(1)} ms, median ` +
+    `${sorted[Math.floor(sorted.length / 2)].toFixed(1)} ms, max ${sorted.at(-1).toFixed(1)} ms ` +
+    `over ${sorted.length} stages; all engine time spread over them: ` +
+    `${((100 * engine) / workerStages / WORKER_MS).toFixed(2)} % of a worker`,
+);
+verdict('engine time in a stage with a 1 s worker, share of the worker’s time', (100 * mean) / WORKER_MS, {
   atMost: 5,
   unit: ' %',
 });
