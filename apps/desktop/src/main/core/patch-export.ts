@@ -1,14 +1,5 @@
-import { writeFile } from 'node:fs/promises';
-import {
-  AppError,
-  ValidationError,
-  errorResponse,
-  successResponse,
-  type Envelope,
-  type RunArtifactPage,
-  type SavedPatch,
-} from '@pellary/contracts';
-import type { TaskExportServices } from './task-export.js';
+import { ValidationError, errorResponse, type Envelope, type RunArtifactPage } from '@pellary/contracts';
+import { saveToChosenFile, type SaveServices } from './save-chosen-file.js';
 
 /** The largest page `run.artifact` answers; a patch is read in as few calls as it allows. */
 const PAGE = 64_000;
@@ -20,7 +11,7 @@ export const patchFileName = (runId: string, patchHash: string): string =>
 
 /** The whole patch, page by page; the engine's refusal (an altered or unknown patch) as it stands. */
 const readPatch = async (
-  call: TaskExportServices['call'],
+  call: SaveServices['call'],
   runId: string,
   patchHash: string,
 ): Promise<{ readonly text: string } | { readonly refused: Envelope }> => {
@@ -38,7 +29,7 @@ const readPatch = async (
  * Saves a run's checkpoint patch where the user chooses, so they can apply it to their checkout.
  * The page names only the run and the patch: what is written comes from the engine.
  */
-export const savePatch = async (argument: unknown, services: TaskExportServices): Promise<Envelope> => {
+export const savePatch = async (argument: unknown, services: SaveServices): Promise<Envelope> => {
   const { runId, patchHash } = (argument ?? {}) as { runId?: unknown; patchHash?: unknown };
   if (
     typeof runId !== 'string' ||
@@ -52,26 +43,9 @@ export const savePatch = async (argument: unknown, services: TaskExportServices)
     );
   const read = await readPatch(services.call, runId, patchHash);
   if ('refused' in read) return read.refused;
-  let path: string | null;
-  try {
-    path = await services.chooseFile(patchFileName(runId, patchHash));
-  } catch (error) {
-    services.log(`The save dialog could not open: ${(error as Error).message}`);
-    return errorResponse(
-      new AppError(
-        'UNSUPPORTED',
-        'Pellary cannot ask where to save here. Save the patch from the installed app.',
-      ),
-    );
-  }
-  if (path === null) return successResponse<SavedPatch>({ path: null });
-  try {
-    await writeFile(path, read.text, { mode: 0o600 });
-  } catch (error) {
-    services.log(`The patch could not be written: ${(error as Error).message}`);
-    return errorResponse(
-      new AppError('INVALID_INPUT', 'The patch could not be saved there. Choose another folder.'),
-    );
-  }
-  return successResponse<SavedPatch>({ path });
+  return saveToChosenFile(services, patchFileName(runId, patchHash), read.text, {
+    what: 'patch',
+    noDialog: 'Pellary cannot ask where to save here. Save the patch from the installed app.',
+    unwritable: 'The patch could not be saved there. Choose another folder.',
+  });
 };
