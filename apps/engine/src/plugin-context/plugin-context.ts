@@ -33,7 +33,7 @@ import { LastEvents } from './last-events.js';
 import type { HookEvent, TurnEndEvent } from './hook-payload.js';
 import { captureKey } from './session-keys.js';
 import { mapPluginProject } from './plugin-project.js';
-import { preview } from './preview.js';
+import { preview, projectState } from './preview.js';
 import { recover, scheduleRecovery as armRecovery, RECOVERY_DELAY_MS } from './recovery.js';
 
 /** Turn ends of one session closer together than this give one capture. */
@@ -218,16 +218,30 @@ export class PluginContext {
 
   /** A running session gets the brief again only when the other tool's work is newer than what it saw. */
   private promptSubmit(projectId: string, { tool, payload }: HookEvent, note: () => void): PluginEventReply {
+    const seen = lastSeen(this.core, projectId, tool, payload.session_id);
+    // Most prompts find nothing newer than what their session has, which the project state alone
+    // tells, before the brief is composed again and scanned.
+    if (!this.newerWork(projectId, tool, seen)) return NO_OUTPUT;
     const brief = preview(this.core, projectId, tool);
     if (brief.previewState !== 'ready' || brief.capturedAt === null) return NO_OUTPUT;
-    const captured = Date.parse(brief.capturedAt);
-    if (!(captured > lastSeen(this.core, projectId, tool, payload.session_id))) return NO_OUTPUT;
+    if (!(Date.parse(brief.capturedAt) > seen)) return NO_OUTPUT;
     this.store.transaction(() => {
       note();
       this.lastEvents.store();
       briefReturned(this.core, projectId, tool, payload.session_id, PROMPT_SOURCE, brief);
     });
     return { output: hookReply('UserPromptSubmit', brief.text) };
+  }
+
+  /** Whether the state `tool` receives was captured after `seen`; a state that fails is left to the preview. */
+  private newerWork(projectId: string, tool: ToolId, seen: number): boolean {
+    try {
+      const state = projectState(this.core, projectId, tool);
+      return state !== undefined && Date.parse(state.capturedAt) > seen;
+    } catch {
+      // The preview reports the failure and blocks the brief.
+      return true;
+    }
   }
 
   /** Restarts the session's timer: a burst of turn ends gives one capture, with the last payload. */
