@@ -137,6 +137,8 @@ export interface StageFixture {
   readonly home: string;
   readonly store: EngineStore;
   readonly workflows: Workflows;
+  /** Creates a run; it is a draft. */
+  readonly draft: (overrides?: Partial<RunInput>) => Promise<WorkflowRun>;
   /** Creates and approves a run; it is queued. */
   readonly queued: (overrides?: Partial<RunInput>) => Promise<WorkflowRun>;
   readonly run: (id: string) => WorkflowRun;
@@ -187,9 +189,9 @@ export const stageFixture = async (
   });
   const h = workflows.handlers;
   let runs = 0;
-  const queued = async (overrides: Partial<RunInput> = {}): Promise<WorkflowRun> => {
+  const draft = async (overrides: Partial<RunInput> = {}): Promise<WorkflowRun> => {
     runs += 1;
-    const draft = await h['run.create'](
+    return h['run.create'](
       {
         input: {
           schemaVersion: 1,
@@ -215,8 +217,11 @@ export const stageFixture = async (
       },
       desktopPrincipal,
     );
+  };
+  const queued = async (overrides: Partial<RunInput> = {}): Promise<WorkflowRun> => {
+    const created = await draft(overrides);
     return h['run.approve'](
-      { runId: draft.id, expectedRevision: draft.revision, inputHash: draft.inputHash },
+      { runId: created.id, expectedRevision: created.revision, inputHash: created.inputHash },
       desktopPrincipal,
     );
   };
@@ -225,6 +230,7 @@ export const stageFixture = async (
     home,
     store,
     workflows,
+    draft,
     queued,
     run: (id) => store.run(id)!,
     events: (id) => store.runEvents(id).map((event) => event.message),
