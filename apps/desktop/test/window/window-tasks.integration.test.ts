@@ -34,7 +34,13 @@ describe('connections and tasks in the window, with the pellary client and a Cod
   const page = () => rig.page;
   const button = (name: string | RegExp, within?: Locator) => rig.button(name, within);
   const nav = (name: string) => rig.nav(name);
-  const expectAccessible = async () => expect(await rig.violations()).toEqual([]);
+  /** No serious or critical violations, in light and in dark. */
+  const expectAccessible = async () => {
+    for (const colorScheme of ['dark', 'light'] as const) {
+      await page().emulateMedia({ colorScheme, reducedMotion: 'reduce' });
+      expect(await rig.violations(), colorScheme).toEqual([]);
+    }
+  };
   const data = <T>(method: string, params?: Record<string, unknown>) => rig.data<T>(method, params);
   /** The `pellary` client as a user's script runs it, on this data directory. */
   const pellary = (args: readonly string[], stdin?: string) =>
