@@ -5,6 +5,7 @@ import type { ProjectRecord } from '../bridge/engine-types';
 import { engineCall, errorText, missingBridgeText } from '../bridge/engine-client';
 import { Alert, Badge, Button, LoadingView, Notice, StateCard } from '../components/controls';
 import { ConfirmDialog } from '../components/confirm-dialog';
+import { NotRunningCard } from '../components/not-running';
 import { formatDateTime } from '../text/formats';
 
 export const LABEL_MAX = 80;
@@ -127,18 +128,7 @@ export function ConnectionsPage({ bridge, projects }: ConnectionsPageProps) {
   const list = () => {
     if (connections === null)
       return loadError ? (
-        <StateCard
-          tone="amber"
-          announce="alert"
-          icon="warning"
-          title="Pellary is not running."
-          text={loadError}
-          action={
-            <Button variant="secondary" onClick={() => void load()}>
-              Try again
-            </Button>
-          }
-        />
+        <NotRunningCard error={loadError} onRetry={() => void load()} />
       ) : (
         <LoadingView text="Loading connections…" />
       );

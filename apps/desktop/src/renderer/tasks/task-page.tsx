@@ -4,7 +4,7 @@ import type { PellaryBridge } from '../bridge/bridge-types';
 import { Alert, Badge, Button, LoadingView, Notice, StateCard } from '../components/controls';
 import { ConfirmDialog } from '../components/confirm-dialog';
 import { ToolLogo } from '../components/brand';
-import { missingBridgeText } from '../bridge/engine-client';
+import { NotRunningCard } from '../components/not-running';
 import { formatDateTime } from '../text/formats';
 import { ReviseDialog } from './revise-dialog';
 import { TaskContextView, TaskResultView } from './task-context-view';
@@ -86,20 +86,7 @@ export function TaskPage({ bridge, taskId, projectName, onBack, onDeleted }: Tas
       />
     );
   if (view.load === 'unavailable' || !view.task)
-    return (
-      <StateCard
-        tone="amber"
-        announce="alert"
-        icon="warning"
-        title="Pellary is not running."
-        text={view.liveError || missingBridgeText.workspace}
-        action={
-          <Button variant="secondary" onClick={commands.retry}>
-            Try again
-          </Button>
-        }
-      />
-    );
+    return <NotRunningCard error={view.liveError} onRetry={commands.retry} />;
 
   const task: TaskRecord = view.task;
   const status = statusLabel(task.status);

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react'
 import type { TaskRecord } from '@pellary/contracts';
 import type { PellaryBridge } from '../bridge/bridge-types';
 import type { ProjectRecord } from '../bridge/engine-types';
-import { missingBridgeText } from '../bridge/engine-client';
+import { NotRunningCard } from '../components/not-running';
 import { Button, LoadingView, Notice, StateCard } from '../components/controls';
 import { TaskList } from './task-list';
 import { matchesFilter, statusFilters, type StatusFilter } from './task-model';
@@ -146,20 +146,7 @@ function TaskListScreen({
 
   const body = () => {
     if (list.loadState === 'unavailable')
-      return (
-        <StateCard
-          tone="amber"
-          announce="alert"
-          icon="warning"
-          title="Pellary is not running."
-          text={list.liveError || missingBridgeText.workspace}
-          action={
-            <Button variant="secondary" onClick={list.retry}>
-              Try again
-            </Button>
-          }
-        />
-      );
+      return <NotRunningCard error={list.liveError} onRetry={list.retry} />;
     if (list.loadState === 'loading') return <LoadingView text="Loading tasks…" />;
     if (tasks.length === 0)
       return (
