@@ -40,4 +40,24 @@ describe('engine launch', () => {
   ])('finds the parts of %s', (_case, platform, layout) => {
     expect(appLayout(platform)).toEqual(layout);
   });
+
+  const dev = { packaged: false, scriptDir: '/repo/apps/desktop/dist/process/main', resourcesDir: null };
+  const installed = { packaged: true, scriptDir: '/opt/pellary/app/desktop/main', resourcesDir: null };
+  const ENTRY = '/repo/apps/desktop/test/window/fixtures/stand-in-engine.mjs';
+
+  it.each([
+    ['a development run, a script of the desktop tests', dev, ENTRY, ENTRY],
+    ['an installed build', installed, ENTRY, '/opt/pellary/app/engine/index.js'],
+    ['a script outside the desktop tests', dev, '/tmp/engine.mjs', '/repo/apps/engine/dist/index.js'],
+    [
+      'a path that climbs out of the tests',
+      dev,
+      '/repo/apps/desktop/test/../src/x.mjs',
+      '/repo/apps/engine/dist/index.js',
+    ],
+    ['a relative path', dev, 'test/window/x.mjs', '/repo/apps/engine/dist/index.js'],
+    ['the test folder itself', dev, '/repo/apps/desktop/test', '/repo/apps/engine/dist/index.js'],
+  ])('takes the test engine entry only in %s', (_case, platform, entry, expected) => {
+    expect(appLayout(platform, { PELLARY_TEST_ENGINE_ENTRY: entry }).engineEntry).toBe(expected);
+  });
 });

@@ -121,6 +121,8 @@ export interface WindowRigOptions {
    * fake model, signed in with a key: the engine's Codex connector can then run review workers.
    */
   readonly codexWorker?: boolean;
+  /** An engine entry of the window fixtures the desktop starts in place of the built engine's own. */
+  readonly engineEntry?: string;
 }
 
 /**
@@ -177,6 +179,7 @@ export const startWindowRig = async (options: WindowRigOptions = {}): Promise<Wi
       PELLARY_DEVTOOLS_PORT: String(port),
       PELLARY_TEST_HIDDEN: '',
       DISPLAY: display,
+      ...(options.engineEntry === undefined ? {} : { PELLARY_TEST_ENGINE_ENTRY: options.engineEntry }),
     });
     const connected = await connectToWindow(port);
     browser = connected.browser;

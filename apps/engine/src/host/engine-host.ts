@@ -12,6 +12,8 @@ import { handleParentMessage } from './message-handler.js';
 import { detectParentPort, type ParentPort } from './parent-port.js';
 import { ParentWatch, type ParentProcess } from './parent-watch.js';
 import { openEngineServices, startUpStep } from './services.js';
+import type { AgentRegistry } from '../service/seams.js';
+import type { WorkflowsOptions } from '../workflows/index.js';
 import { listenSource, type SourceServer } from '../transport/index.js';
 
 export interface EngineHostOptions {
@@ -24,6 +26,12 @@ export interface EngineHostOptions {
   readonly parent?: { readonly process: ParentProcess; readonly intervalMs: number };
   /** Connector settings; only tests give them, to reach a fake model server. */
   readonly connectors?: ConnectorSettings;
+  /**
+   * Stand-in agents in place of the real connectors, and a release policy in place of the
+   * certified pair: only a test's engine entry gives them, to run workflows with scripted workers.
+   */
+  readonly agents?: AgentRegistry;
+  readonly releaseGate?: WorkflowsOptions['releaseGate'];
 }
 
 export interface RunningEngine {
@@ -147,9 +155,14 @@ export const startEngineHost = async (options: EngineHostOptions = {}): Promise<
 
   // The engine's construction logs each of its own steps by name.
   const engine = await step(null, () => {
-    const registry = connectorRegistry(options.connectors);
-    const services = openEngineServices(home, log, pluginsRoot, registry, () =>
-      credentials.getCredential('claude-code'),
+    const registry = options.agents ?? connectorRegistry(options.connectors);
+    const services = openEngineServices(
+      home,
+      log,
+      pluginsRoot,
+      registry,
+      () => credentials.getCredential('claude-code'),
+      options.releaseGate,
     );
     return startUpStep(
       log,

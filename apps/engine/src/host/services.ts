@@ -7,7 +7,7 @@ import { SharingController } from '../sharing-controller/index.js';
 import type { EngineRecords, EngineStore } from '../service/records.js';
 import { interruptActiveTasks } from '../service/execution/index.js';
 import type { AgentRegistry } from '../service/seams.js';
-import { Workflows } from '../workflows/index.js';
+import { Workflows, type WorkflowsOptions } from '../workflows/index.js';
 
 /** Runs one start-up step; a failure is logged under the step's name and still ends the start. */
 export const startUpStep = <T>(log: DiagnosticsLog, step: string, run: () => T): T => {
@@ -40,6 +40,8 @@ export const openEngineServices = (
   registry: AgentRegistry,
   /** The Anthropic key a Claude Code workflow worker needs, asked for at each call. */
   apiKey?: () => Promise<string | undefined>,
+  /** Replaces the certified release policy; only a test's engine entry gives one. */
+  releaseGate?: WorkflowsOptions['releaseGate'],
 ): EngineServices => {
   const store = startUpStep(log, 'open the database', () =>
     // Checkpoints run beside the engine's thread, so no commit there waits for one.
@@ -83,6 +85,7 @@ export const openEngineServices = (
           connector: (agent) => (agent === 'opencode' ? undefined : registry.get(agent)),
           log,
           ...(apiKey === undefined ? {} : { apiKey }),
+          ...(releaseGate === undefined ? {} : { releaseGate }),
         }),
     );
     // Nothing the previous engine had approved or started is launched again without the user.

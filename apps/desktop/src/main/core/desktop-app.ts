@@ -54,7 +54,7 @@ export class DesktopApp {
     this.platform = platform;
     this.clock = clock;
     this.home = dataHomeFrom({ env, platform: platform.os, homeDir: homedir(), resolvePath: resolve });
-    this.layout = options.layout ?? appLayout(platform);
+    this.layout = options.layout ?? appLayout(platform, env);
     this.devMode = env.PELLARY_DEV_SERVER === '1' && !platform.packaged;
     this.engine = new EngineSupervisor(
       platform,

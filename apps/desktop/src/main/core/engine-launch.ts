@@ -1,4 +1,4 @@
-import { join, resolve } from 'node:path';
+import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { EngineLaunch, Platform } from './platform.js';
 
 /** The only variables of the desktop's own environment that reach the engine. */
@@ -43,11 +43,28 @@ export interface AppLayout {
 }
 
 /**
+ * A development run started by the window tests may name a test engine entry of the desktop's own
+ * test fixtures, which starts the built engine with stand-in workers. Honoured only in the
+ * repository layout, and only for a script under the desktop's test folder.
+ */
+export const TEST_ENGINE_VARIABLE = 'PELLARY_TEST_ENGINE_ENTRY';
+
+const testEngineEntry = (desktop: string, value: string | undefined): string | null => {
+  if (value === undefined || value === '' || !isAbsolute(value)) return null;
+  const inside = relative(join(desktop, 'test'), resolve(value));
+  return inside !== '' && inside.split(sep)[0] !== '..' && !isAbsolute(inside) ? resolve(value) : null;
+};
+
+/**
  * An installed build carries `desktop/` (with the icon beside its script), `engine/` and
  * `renderer/` side by side and the plugin package in its resources; a development run finds the
  * engine's and the page's build outputs, the plugin package and the icon in the repository.
  */
-export const appLayout = (platform: Pick<Platform, 'packaged' | 'scriptDir' | 'resourcesDir'>): AppLayout => {
+export const appLayout = (
+  platform: Pick<Platform, 'packaged' | 'scriptDir' | 'resourcesDir'>,
+  env: Readonly<Record<string, string | undefined>> = {},
+): AppLayout => {
+  // An installed build never looks at the test variable.
   if (platform.packaged) {
     const app = resolve(platform.scriptDir, '..', '..');
     return {
@@ -61,7 +78,8 @@ export const appLayout = (platform: Pick<Platform, 'packaged' | 'scriptDir' | 'r
   const desktop = resolve(platform.scriptDir, '..', '..', '..');
   const repo = resolve(desktop, '..', '..');
   return {
-    engineEntry: join(repo, 'apps', 'engine', 'dist', 'index.js'),
+    engineEntry:
+      testEngineEntry(desktop, env[TEST_ENGINE_VARIABLE]) ?? join(repo, 'apps', 'engine', 'dist', 'index.js'),
     pluginsDir: join(repo, 'plugins'),
     pageFile: join(desktop, 'dist', 'renderer', 'index.html'),
     icon: join(desktop, 'assets', 'pellary.png'),
