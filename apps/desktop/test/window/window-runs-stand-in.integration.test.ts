@@ -67,7 +67,13 @@ describe('a run with stand-in workers in the window, against the built engine', 
 
   const page = () => rig.page;
   const button = (name: string | RegExp, within?: Locator) => rig.button(name, within);
-  const expectAccessible = async () => expect(await rig.violations()).toEqual([]);
+  /** No serious or critical violations, in light and in dark. */
+  const expectAccessible = async () => {
+    for (const colorScheme of ['dark', 'light'] as const) {
+      await page().emulateMedia({ colorScheme, reducedMotion: 'reduce' });
+      expect(await rig.violations(), colorScheme).toEqual([]);
+    }
+  };
   const data = <T>(method: string, params?: Record<string, unknown>) => rig.data<T>(method, params);
 
   it(
