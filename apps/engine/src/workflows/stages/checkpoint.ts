@@ -42,12 +42,17 @@ export const keepPatch = async (
 /** What is left once the run reaches `next`. */
 const remainingWork = (next: RunStage): string => (next === 'complete' ? 'Human acceptance' : next);
 
-/** Fingerprints the candidate, keeps its patch and records where the run goes next. */
+/**
+ * Fingerprints the candidate, keeps its patch and records where the run goes next. `closing` names
+ * a dispatch whose effect is this candidate: it closes in the same transaction, so no stop can
+ * leave it closed beside a snapshot that predates its effect.
+ */
 export const checkpoint = async (
   services: StageServices,
   run: WorkflowRun,
   next: RunStage,
   fingerprints: Fingerprints,
+  closing?: string,
 ): Promise<WorkflowRun> => {
   const candidate = await fingerprints.current(run);
   await keepPatch(services.home, run.id, candidate.patch, candidate.patchHash);
@@ -70,8 +75,11 @@ export const checkpoint = async (
   };
   const { pendingIntent: _cleared, ...rest } = run;
   void _cleared;
-  return services.save(
-    { ...rest, snapshot: candidate.id, stage: next, checkpoints: [...run.checkpoints, record] },
-    checkpointSaved(next),
-  );
+  return services.store.atomically(() => {
+    if (closing !== undefined) services.store.closeDispatch(closing);
+    return services.save(
+      { ...rest, snapshot: candidate.id, stage: next, checkpoints: [...run.checkpoints, record] },
+      checkpointSaved(next),
+    );
+  });
 };

@@ -110,7 +110,7 @@ const writingStage = async (
     if (error instanceof AppError) closed(services, run, step.id);
     throw error;
   }
-  run = closed(services, run, step.id);
+  // The dispatch stays open until the checkpoint that records the written candidate.
   const after = (await fingerprints.current(run)).id;
   if (after !== before)
     run = {
@@ -121,7 +121,7 @@ const writingStage = async (
           : entry,
       ),
     };
-  run = await checkpoint(services, run, 'verification', fingerprints);
+  run = await checkpoint(services, run, 'verification', fingerprints, step.id);
   if (after === before && run.completedReviews.includes(candidateKey(run)))
     return stopWith(services, run, DECISION_REASONS.unchanged);
   return goOn(run);

@@ -3,9 +3,12 @@ import { readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { AppError } from '@pellary/contracts';
+import { openStore } from '@pellary/storage';
 import { desktopPrincipal } from '../../../src/service/principal.js';
+import type { EngineRecords } from '../../../src/service/records.js';
 import {
   DECISION_REASONS,
+  POLICY_MESSAGES,
   RUN_EVENTS,
   STAGE_EVENTS,
   Workflows,
@@ -466,5 +469,31 @@ describe('a run after the engine stopped at a recorded boundary', () => {
     expect(
       fixture.store.runDispatches(run.id).filter((entry) => entry.id.includes(':builder:')),
     ).toHaveLength(1);
+  });
+});
+
+describe('a run whose engine dies right after the builder’s edits were applied', () => {
+  it('keeps the edits’ dispatch open until the written candidate’s checkpoint is saved', async () => {
+    const store = openStore<EngineRecords>(':memory:');
+    const saveRun = store.saveRun.bind(store);
+    // The checkpoint after the edits is the first save that moves the run to "verification".
+    store.saveRun = (run) => {
+      if (run.stage === 'verification') throw new Error('The engine died.');
+      return saveRun(run);
+    };
+    const stand = standInConnector({ builder: [write('good\n')] });
+    const fixture = await stageFixture(stand.connector, { store });
+    const queued = await fixture.queued();
+    await fixture.workflows.execute(queued.id, new AbortController());
+
+    const run = fixture.run(queued.id);
+    const applied = fixture.store
+      .runDispatches(run.id)
+      .find((entry) => entry.id.includes(':apply-validated-edits:'));
+    expect(applied?.data.state).toBe('intent');
+    expect(run).toMatchObject({ lifecycle: 'interrupted', stage: 'builder', pendingIntent: applied?.id });
+    expect(await refusal(fixture.workflows.handlers['run.resume']({ runId: run.id }, desktopPrincipal))).toBe(
+      `RECOVERY_REQUIRED ${POLICY_MESSAGES.unresolvedEffect}`,
+    );
   });
 });
