@@ -12,7 +12,7 @@ import type { EngineChild } from '../../../src/dev/engine-child.js';
 import type { EngineRecords } from '../../../src/service/records.js';
 import { POLICY_MESSAGES, RUN_EVENTS } from '../../../src/workflows/index.js';
 import { call } from '../../support/engine-calls.js';
-import { checkoutState, PROJECT_FILES, TARGET, valueCheck } from './stage-fixture.js';
+import { checkoutState, PROJECT_FILES, runInput, valueCheck } from './stage-fixture.js';
 
 const ENGINE = fileURLToPath(new URL('./fixtures/crash-engine.mjs', import.meta.url));
 const BUILT = fileURLToPath(new URL('../../../dist/host/index.js', import.meta.url));
@@ -117,26 +117,9 @@ const settled = async (engine: EngineChild, runId: string): Promise<WorkflowRun>
 const approvedRun = async (engine: EngineChild, round: Round): Promise<WorkflowRun> => {
   const project = await call<{ id: string }>(engine, 'projects.add', { path: round.repo });
   const created = await call<WorkflowRun>(engine, 'run.create', {
-    input: {
-      schemaVersion: 1,
-      idempotencyKey: 'crash-run',
-      projectId: project.id,
-      title: 'Make the value good',
-      goal: 'Write "good" into the value file.',
-      builder: 'codex',
-      reviewer: 'codex',
-      scope: [TARGET],
-      criteria: [
-        {
-          id: 'value',
-          behavior: 'The value file reads good',
-          required: true,
-          method: 'check',
-          checkId: 'value',
-        },
-      ],
+    input: runInput(project.id, {
       checks: [{ ...valueCheck, args: ['checks/value-check.mjs', round.journal] }],
-    },
+    }),
   });
   return call<WorkflowRun>(engine, 'run.approve', {
     runId: created.id,

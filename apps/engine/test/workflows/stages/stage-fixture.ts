@@ -167,6 +167,29 @@ export const setupCheck = (exitCode: number) => ({
   minimumAssertions: 1,
 });
 
+/** The run every stage test starts from: write "good" into the value file, proved by its check. */
+export const runInput = (projectId: string, overrides: Partial<RunInput> = {}) => ({
+  schemaVersion: 1,
+  idempotencyKey: 'stages-key',
+  projectId,
+  title: 'Make the value good',
+  goal: 'Write "good" into the value file.',
+  builder: 'codex',
+  reviewer: 'codex',
+  scope: [TARGET],
+  criteria: [
+    {
+      id: 'value',
+      behavior: 'The value file reads good',
+      required: true,
+      method: 'check',
+      checkId: 'value',
+    },
+  ],
+  checks: [valueCheck],
+  ...overrides,
+});
+
 /** A committed project, a store, and the workflow service with `connector` for every agent. */
 export const stageFixture = async (
   connector: StageConnector,
@@ -193,27 +216,7 @@ export const stageFixture = async (
     runs += 1;
     return h['run.create'](
       {
-        input: {
-          schemaVersion: 1,
-          idempotencyKey: `stages-key-${runs}`,
-          projectId: project.id,
-          title: 'Make the value good',
-          goal: 'Write "good" into the value file.',
-          builder: 'codex',
-          reviewer: 'codex',
-          scope: [TARGET],
-          criteria: [
-            {
-              id: 'value',
-              behavior: 'The value file reads good',
-              required: true,
-              method: 'check',
-              checkId: 'value',
-            },
-          ],
-          checks: [valueCheck],
-          ...overrides,
-        },
+        input: runInput(project.id, { idempotencyKey: `stages-key-${runs}`, ...overrides }),
       },
       desktopPrincipal,
     );
