@@ -15,3 +15,4 @@ export * from './git-fixture.js';
 export * from './context-bundle.js';
 export * from './codex-worker.js';
 export * from './pellary-cli.js';
+export * from './stand-in-agents.js';

@@ -5,7 +5,7 @@ import { AppError } from '@pellary/contracts';
 import type { AgentStatus, BuildOutput, ReviewOutput, RunInput, WorkflowRun } from '@pellary/contracts';
 import type { ConnectorEvent, RunInput as WorkerRequest, WorkflowContext } from '@pellary/connectors';
 import { openStore } from '@pellary/storage';
-import { fixtureGit, initRepo, tempFolders } from '@pellary/testkit';
+import { fixtureGit, initRepo, standInAgentStatus, tempFolders } from '@pellary/testkit';
 import { inspectProject } from '@pellary/workspaces';
 import { desktopPrincipal } from '../../../src/service/principal.js';
 import type { EngineRecords, EngineStore } from '../../../src/service/records.js';
@@ -79,18 +79,7 @@ export const untilStopped =
       });
     });
 
-const certified: AgentStatus = {
-  id: 'codex',
-  name: 'Stand-in',
-  version: 'stand-in',
-  installed: true,
-  configured: true,
-  authentication: 'account',
-  status: 'verified',
-  lastVerifiedAt: null,
-  detail: '',
-  capabilities: { review: true, cancellation: true },
-};
+const certified: AgentStatus = standInAgentStatus('codex', 'Stand-in', '');
 
 /**
  * A data-only connector whose answers are scripted per role, in call order. Every call reports a
