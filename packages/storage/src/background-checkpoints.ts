@@ -5,8 +5,13 @@ import type { Database } from './sql.js';
 /** The worker entry beside this module in the build output. */
 export const CHECKPOINT_WORKER_ENTRY = new URL('./checkpoint-worker.js', import.meta.url);
 
-/** SQLite's own threshold, which the connection goes back to when the thread is gone. */
-const INLINE_CHECKPOINT_PAGES = 1000;
+/**
+ * SQLite's own threshold: the thread writes the journal back once it holds this many frames, as
+ * SQLite would inside a commit, and the connection goes back to it when the thread is gone. Every
+ * write-back makes the next commit start the journal afresh, which waits for the disk, so small
+ * commits must not each be followed by one.
+ */
+export const CHECKPOINT_FRAMES = 1000;
 /**
  * The journal's bound while the thread checkpoints: well above what it lets pile up between two
  * requests, so a commit checkpoints inline only when the thread falls far behind.
@@ -20,13 +25,16 @@ export interface BackgroundCheckpointOptions {
   readonly onFailure: (error: Error) => void;
   /** The thread's entry; the built one unless a test starts another. */
   readonly entry?: URL;
+  /** The journal frames past which the thread writes them back; `CHECKPOINT_FRAMES` unless a test says. */
+  readonly frames?: number;
 }
 
 /**
  * Writes the journal back into the database file on a thread of its own, so that no commit on
  * the connection that answers the engine's requests waits for it: after a commit the thread is
- * asked to checkpoint (one request at a time, the next one collected while it runs), and the
- * connection's own automatic checkpoint stays as the bound the journal cannot pass.
+ * asked (one request at a time, the next one collected while it runs) and checkpoints once the
+ * journal holds `frames`; the connection's own automatic checkpoint stays as the bound the
+ * journal cannot pass.
  */
 export class BackgroundCheckpoints {
   private worker: Worker | null;
@@ -41,7 +49,11 @@ export class BackgroundCheckpoints {
     path: string,
     private readonly options: BackgroundCheckpointOptions,
   ) {
-    const workerData: CheckpointWorkerData = { path, closed: this.closed };
+    const workerData: CheckpointWorkerData = {
+      path,
+      frames: options.frames ?? CHECKPOINT_FRAMES,
+      closed: this.closed,
+    };
     const worker = new Worker(options.entry ?? CHECKPOINT_WORKER_ENTRY, { workerData });
     // An idle checkpoint thread never keeps the process alive.
     worker.unref();
@@ -97,7 +109,7 @@ export class BackgroundCheckpoints {
     if (worker === null) return;
     this.worker = null;
     void worker.terminate();
-    if (this.db.open) this.db.pragma(`wal_autocheckpoint = ${INLINE_CHECKPOINT_PAGES}`);
+    if (this.db.open) this.db.pragma(`wal_autocheckpoint = ${CHECKPOINT_FRAMES}`);
     this.options.onFailure(error);
   }
 }

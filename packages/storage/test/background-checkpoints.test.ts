@@ -67,6 +67,10 @@ const writeMegabytes = (store: Store, mb: number): void => {
 const pagesThreshold = (store: Store): number =>
   rawDatabase(store).pragma('wal_autocheckpoint', { simple: true }) as number;
 
+/** The journal's size in frames, and how many of them are written back, without checkpointing. */
+const journal = (store: Store): { log: number; checkpointed: number } =>
+  (rawDatabase(store).pragma('wal_checkpoint(NOOP)') as { log: number; checkpointed: number }[])[0]!;
+
 const waitFor = async (done: () => boolean, ms = 10_000): Promise<void> => {
   const until = Date.now() + ms;
   while (!done()) {
@@ -124,5 +128,24 @@ describe.runIf(existsSync(fileURLToPath(BUILT_ENTRY)))('the built checkpoint thr
     const again = new Store(path);
     expect(again.setting('bulk-95')?.length).toBe(64 * 1024);
     again.close();
+  });
+
+  it('leaves small commits in the journal until they add up to its threshold', async () => {
+    // Writing back after each one would make every next commit start the journal afresh.
+    const { store, failures } = open({ entry: BUILT_ENTRY, frames: 200 });
+    for (let index = 0; index < 20; index += 1)
+      store.transaction(() => store.setSetting(`small-${index}`, 'x'));
+    // Time enough for the thread to answer every request.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const kept = journal(store);
+    expect(kept.log).toBeGreaterThanOrEqual(20);
+    expect(kept.checkpointed).toBe(0);
+    writeMegabytes(store, 1);
+    await waitFor(() => {
+      const now = journal(store);
+      return now.checkpointed === now.log;
+    });
+    store.close();
+    expect(failures).toEqual([]);
   });
 });
