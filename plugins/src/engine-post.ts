@@ -13,7 +13,11 @@ export interface EngineAnswer {
 export interface PostOptions {
   readonly discovery: Discovery;
   readonly path: string;
-  readonly body: string;
+  /**
+   * The body, or the body to come: the request then goes out at once and its body follows. The
+   * caller settles a body to come itself; its failure reaches the request only as an aborted upload.
+   */
+  readonly body: string | Promise<string>;
   /** Time left for the whole exchange, connection and reply body included. */
   readonly timeoutMs: number;
   /** The run's whole budget, named in the time-out text. */
@@ -65,6 +69,15 @@ const readCapped = async (response: Response, maxBytes: number): Promise<Buffer 
   return Buffer.concat(chunks, size);
 };
 
+/** A request body sent once `text` is known, so that the connection is made meanwhile. */
+const following = (text: Promise<string>): ReadableStream<Uint8Array> =>
+  new ReadableStream({
+    async pull(controller) {
+      controller.enqueue(new TextEncoder().encode(await text));
+      controller.close();
+    },
+  });
+
 /**
  * One POST to the engine's loopback endpoint, through the runtime's own fetch: in Bun it is
  * native and costs the helper far less start-up than the socket and stream modules. The URL gives
@@ -84,10 +97,10 @@ export const postToEngine = async ({
     const sent = fetch(`http://127.0.0.1:${discovery.port}${path}`, {
       method: 'POST',
       headers: { authorization: `Bearer ${discovery.token}`, 'content-type': 'application/json' },
-      body,
+      ...(typeof body === 'string' ? { body } : { body: following(body), duplex: 'half' }),
       redirect: 'manual',
       signal: deadline.signal,
-    });
+    } as RequestInit);
     onSent?.();
     const response = await sent;
     const data = await readCapped(response, ANSWER_MAX_BYTES);

@@ -59,15 +59,20 @@ const runHook = async (ctx: RunContext, call: Extract<HelperCall, { kind: 'hook'
   try {
     const discovery = engineFor(ctx);
     ctx.prepare();
-    const body = eventBody(call.tool, call.event, await input);
-    const answer = await postToEngine({
+    // The request goes out while the input is read (connecting is a good part of the time the
+    // tool waits), and its body follows.
+    const body = input.then((text) => eventBody(call.tool, call.event, text));
+    const exchange = postToEngine({
       discovery,
       path: EVENT_PATH,
       body,
       timeoutMs: ctx.remaining(),
       budgetMs: ctx.budgetMs,
     });
-    const output = eventOutput(answer);
+    // Settled below; an input that fails first makes the run's cause, whatever the request did.
+    exchange.catch(() => undefined);
+    await body;
+    const output = eventOutput(await exchange);
     // A turn end only reports; whatever it prints would reach the tool as hook output.
     if (call.event !== 'turn-end' && output !== '') ctx.io.write(output);
   } finally {

@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DISCOVERY_FILE, discoveryText } from '@pellary/contracts';
 import { startStubEndpoint } from './fixtures/stub-endpoint.js';
 import type { StubEndpoint } from './fixtures/stub-endpoint.js';
 
@@ -23,12 +24,15 @@ interface Exit {
   readonly ms: number;
 }
 
-/** Runs the helper as the tools do; `input` undefined leaves its input open, as a stuck tool would. */
+/**
+ * Runs the helper as the tools do; `input` undefined leaves its input open, as a stuck tool would,
+ * and input still to come is written once it is there.
+ */
 const runProcess = (
   command: string,
   args: string[],
   home: string,
-  input?: string,
+  input?: string | Promise<string>,
   cwd = pluginsRoot,
   env: Record<string, string> = {},
 ): Promise<Exit> =>
@@ -44,7 +48,7 @@ const runProcess = (
     child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
     child.on('close', (code) => done({ code, stdout, stderr, ms: Date.now() - started }));
-    if (input !== undefined) child.stdin.end(input);
+    if (input !== undefined) void Promise.resolve(input).then((text) => child.stdin.end(text));
   });
 
 const PAYLOAD = JSON.stringify({
@@ -138,6 +142,35 @@ describe('the built helper', () => {
         .map((line) => line.slice(21))
         .sort(),
     ).toEqual(['', 'timeout prompt-submit codex', 'timeout session-start codex']);
+  });
+
+  it('sends its request while the tool is still writing the input, and the body once it has', async () => {
+    let write: (text: string) => void = () => undefined;
+    const input = new Promise<string>((resolve) => {
+      write = resolve;
+    });
+    const exit = runProcess(binaries[0] ?? '', ['hook', 'codex', 'session-start'], stub.home, input);
+    await vi.waitFor(() => expect(stub.arrived()).toBe(1), { timeout: 5000 });
+    expect(stub.requests).toEqual([]);
+    write(PAYLOAD);
+    expect(await exit).toMatchObject({ code: 0, stdout: OUTPUT, stderr: '' });
+    expect(stub.requests[0]?.body).toBe(`{"tool":"codex","event":"session-start","payload":${PAYLOAD}}`);
+  });
+
+  it('reports input that fails after the engine already refused the request as bad input', async () => {
+    // The stub refuses a token it does not know as soon as the request's head arrives.
+    const stale = discoveryText({ version: 1, port: stub.port, token: 'ab'.repeat(32), pid: process.pid });
+    await writeFile(join(stub.home, DISCOVERY_FILE), stale);
+    let write: (text: string) => void = () => undefined;
+    const input = new Promise<string>((resolve) => {
+      write = resolve;
+    });
+    const exit = runProcess(binaries[0] ?? '', ['hook', 'codex', 'session-start'], stub.home, input);
+    await vi.waitFor(() => expect(stub.arrived()).toBe(1), { timeout: 5000 });
+    write('not a payload');
+    expect(await exit).toMatchObject({ code: 0, stdout: '', stderr: '' });
+    const log = await readFile(join(stub.home, 'helper.log'), 'utf8');
+    expect(log.trim().slice(21)).toBe('invalid_input session-start codex');
   });
 
   it('sends its request to the engine, never to a proxy named in the environment', async () => {
