@@ -1,6 +1,5 @@
-import { homedir } from 'node:os';
-import { resolve } from 'node:path';
 import { dataHomeFrom } from '@pellary/contracts';
+import { homeFolder, resolvePath } from './paths.js';
 
 export interface DataHomeEnvironment {
   readonly env: Readonly<Record<string, string | undefined>>;
@@ -12,10 +11,13 @@ export interface DataHomeEnvironment {
 /** The current process's inputs to the data-folder rule. */
 export const processDataHomeEnvironment = (): DataHomeEnvironment => {
   let home: string | undefined;
-  const explicit = process.env.PELLARY_HOME;
+  const { PELLARY_HOME: explicit, APPDATA: appData } = process.env;
+  const named =
+    (explicit !== undefined && explicit !== '') ||
+    (process.platform === 'win32' && appData !== undefined && appData !== '');
   try {
     // Only needed when no data folder is named.
-    home = explicit !== undefined && explicit !== '' ? undefined : homedir();
+    home = named ? undefined : homeFolder();
   } catch {
     // SystemError: no home folder for this user.
     home = undefined;
@@ -29,5 +31,10 @@ export const helperDataHome = ({ env, platform, homeDir }: DataHomeEnvironment):
   const hasExplicit = explicit !== undefined && explicit !== '';
   const hasAppData = platform === 'win32' && env.APPDATA !== undefined && env.APPDATA !== '';
   if (!hasExplicit && !hasAppData && (homeDir === undefined || homeDir === '')) return null;
-  return dataHomeFrom({ env, platform, homeDir: homeDir ?? '', resolvePath: resolve });
+  return dataHomeFrom({
+    env,
+    platform,
+    homeDir: homeDir ?? '',
+    resolvePath: (...parts) => resolvePath(parts),
+  });
 };

@@ -1,8 +1,8 @@
 import { closeSync, openSync, readSync } from 'node:fs';
-import { join } from 'node:path';
 import { DISCOVERY_FILE, readDiscoveryText } from '@pellary/contracts';
 import type { Discovery } from '@pellary/contracts';
 import { HelperFailure, failureText } from './failure.js';
+import { joinPath } from './paths.js';
 
 // A reader parses only the first 16384 characters; this many bytes always covers them.
 const DISCOVERY_READ_BYTES = 65536;
@@ -36,7 +36,7 @@ export const processExists = (pid: number): boolean => {
 export const locateEngine = (home: string, exists: (pid: number) => boolean = processExists): Discovery => {
   let text: string;
   try {
-    text = readHead(join(home, DISCOVERY_FILE));
+    text = readHead(joinPath(home, [DISCOVERY_FILE]));
   } catch (error) {
     const code = errorCode(error);
     if (code === 'ENOENT' || code === 'ENOTDIR')

@@ -1,6 +1,6 @@
 import { closeSync, fstatSync, mkdirSync, openSync, renameSync, writeSync } from 'node:fs';
-import { join } from 'node:path';
 import type { HelperCause } from './failure.js';
+import { joinPath } from './paths.js';
 import { HELPER_LOG, HELPER_LOG_ROTATED } from './protocol.js';
 import type { HelperEvent, HelperTool } from './protocol.js';
 
@@ -43,7 +43,7 @@ export interface HelperLog {
  * time the tool waits, since the run opens the log while the engine answers.
  */
 export const helperLog = (home: string, rotateBytes = LOG_ROTATE_BYTES): HelperLog => {
-  const path = join(home, HELPER_LOG);
+  const path = joinPath(home, [HELPER_LOG]);
   // Not yet opened, open, or not writable.
   let fd: number | 'closed' | undefined;
   const openLog = (): number => {
@@ -62,7 +62,7 @@ export const helperLog = (home: string, rotateBytes = LOG_ROTATE_BYTES): HelperL
       if (fstatSync(fd).size >= rotateBytes) {
         closeSync(fd);
         fd = 'closed';
-        renameSync(path, join(home, HELPER_LOG_ROTATED));
+        renameSync(path, joinPath(home, [HELPER_LOG_ROTATED]));
         fd = openLog();
       }
     } catch {

@@ -8,4 +8,5 @@ export * from './reply.js';
 export * from './request-body.js';
 export * from './helper-log.js';
 export * from './stdin-text.js';
+export * from './paths.js';
 export * from './run-helper.js';

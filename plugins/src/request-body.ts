@@ -1,5 +1,5 @@
-import { sep } from 'node:path';
 import { HelperFailure, failureText } from './failure.js';
+import { separatorOf } from './paths.js';
 import { CWD_MAX_LENGTH, REQUEST_MAX_BYTES } from './protocol.js';
 import type { HelperCommand, HelperEvent, HelperTool } from './protocol.js';
 
@@ -36,6 +36,8 @@ export const eventBody = (tool: HelperTool, event: HelperEvent, input: string): 
 
 const canonical = (path: string, platform: string): string =>
   platform === 'win32' ? path.toLowerCase() : path;
+
+const sep = separatorOf();
 
 const inside = (path: string, parent: string): boolean =>
   path === parent || path.startsWith(parent.endsWith(sep) ? parent : `${parent}${sep}`);

@@ -119,9 +119,11 @@ describe('the built helper', () => {
     },
   );
 
-  it('keeps the schema library out of the bundle', async () => {
+  it('keeps the schema library out of the bundle, and the path and os modules out of its start', async () => {
     const code = await readFile(bundle, 'utf8');
     expect(code).not.toMatch(/zod|ZodError/);
+    // Loading either costs a run about a millisecond; the helper asks for them only when it must.
+    expect(code).not.toMatch(/require\("node:(path|os)"\)/);
     expect(code.length).toBeLessThan(64 * 1024);
   });
 
