@@ -100,7 +100,7 @@ export const postToEngine = async ({
       ...(typeof body === 'string' ? { body } : { body: following(body), duplex: 'half' }),
       redirect: 'manual',
       signal: deadline.signal,
-    } as RequestInit);
+    });
     onSent?.();
     const response = await sent;
     const data = await readCapped(response, ANSWER_MAX_BYTES);
