@@ -1,9 +1,12 @@
 import { afterEach } from 'vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { isOperationName, type Envelope, type OperationName } from '@pellary/contracts';
 import type { PellaryBridge } from '../../src/renderer/bridge/bridge-types';
 
 afterEach(() => cleanup());
+// The screens' tests run beside the whole suite: the library's one second of waiting for an
+// element has run out on a loaded machine while the page was still rendering.
+configure({ asyncUtilTimeout: 5000 });
 
 export type Handler = (params: Record<string, unknown>) => unknown;
 
