@@ -53,10 +53,7 @@ describe('the window shows what was captured and shared, against a real engine',
   it(
     'shows the brief for Codex by sections and with exactly the text the engine prepares',
     async () => {
-      await page().getByLabel('Your name').fill('Ada', LIVE);
-      await button('Continue').click();
-      await button('Add a folder later').click();
-      await button('Skip for now').click(LIVE);
+      await rig.skipOnboarding();
       project = await data<ProjectRecord>('projects.add', { path: rig.project });
       const empty = await data<PreviewResult>('sharing.preview', { projectId: project.id });
       await data('sharing.confirm', { projectId: project.id, previewHash: empty.hash });

@@ -57,6 +57,8 @@ export interface WindowRig {
   button(name: string | RegExp, within?: Locator): Locator;
   /** Opens a page from the sidebar. */
   nav(name: string): Promise<void>;
+  /** Answers the first-run steps as a user who sets up later: a name, no folder, no tools. */
+  skipOnboarding(): Promise<void>;
   placeClaudeTranscript(name: string): Promise<PlacedTranscript>;
   /** Serious and critical accessibility violations of what the window shows now. */
   violations(): Promise<string[]>;
@@ -201,6 +203,8 @@ export const startWindowRig = async (options: WindowRigOptions = {}): Promise<Wi
       });
       return { status: reply.status, body: await reply.text() };
     };
+    const button = (name: string | RegExp, within?: Locator): Locator =>
+      (within ?? page).getByRole('button', { name, exact: typeof name === 'string' });
     const invoke = (method: string, params: Record<string, unknown> = {}) =>
       page.evaluate(
         ([name, input]) =>
@@ -234,10 +238,16 @@ export const startWindowRig = async (options: WindowRigOptions = {}): Promise<Wi
         if (!envelope.ok) throw new Error(`${method}: ${envelope.error.message}`);
         return envelope.data as T;
       },
-      button: (name, within) =>
-        (within ?? page).getByRole('button', { name, exact: typeof name === 'string' }),
+      button,
       nav: (name) =>
         page.getByRole('navigation', { name: 'Workspace navigation' }).getByRole('button', { name }).click(),
+      skipOnboarding: async () => {
+        const live = { timeout: 20_000 };
+        await page.getByLabel('Your name').fill('Ada', live);
+        await button('Continue').click();
+        await button('Add a folder later').click();
+        await button('Skip for now').click(live);
+      },
       placeClaudeTranscript: async (name) => {
         const folder = claudeFolder(project);
         const text = (await readFile(join(FIXTURES, `${name}.jsonl`), 'utf8'))

@@ -79,10 +79,7 @@ describe('a run with stand-in workers in the window, against the built engine', 
   it(
     'runs to a stalled review, takes the decision in the window, passes on the repair, is accepted and shows its patch; the checkout is untouched',
     async () => {
-      await page().getByLabel('Your name').fill('Ada', LIVE);
-      await button('Continue').click();
-      await button('Add a folder later').click();
-      await button('Skip for now').click(LIVE);
+      await rig.skipOnboarding();
       const project = await data<ProjectRecord>('projects.add', { path: rig.project });
       const before = await checkout();
 

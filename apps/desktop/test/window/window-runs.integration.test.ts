@@ -57,10 +57,7 @@ describe('build-and-verify runs in the window, against a real engine', () => {
   it(
     'creates a run from the form with the project’s workflow checks, shows the engine’s draft and its rules as field errors',
     async () => {
-      await page().getByLabel('Your name').fill('Ada', LIVE);
-      await button('Continue').click();
-      await button('Add a folder later').click();
-      await button('Skip for now').click(LIVE);
+      await rig.skipOnboarding();
       project = await data<ProjectRecord>('projects.add', { path: rig.project });
 
       await nav('Runs');

@@ -58,10 +58,7 @@ describe('connections and tasks in the window, with the pellary client and a Cod
   it(
     'creates a connection whose token, shown once, lets the pellary client ask for a review',
     async () => {
-      await page().getByLabel('Your name').fill('Ada', LIVE);
-      await button('Continue').click();
-      await button('Add a folder later').click();
-      await button('Skip for now').click(LIVE);
+      await rig.skipOnboarding();
       project = await data<ProjectRecord>('projects.add', { path: rig.project });
 
       await nav('Connections');
