@@ -1,28 +1,12 @@
 // How quickly the window's page shows 5,000 activity entries and 5,000 context cards, and how long
 // a quiet poll of that data takes, in headless Chromium against the built page with a stand-in bridge.
-import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { median } from './support/capture-fixture.mjs';
+import { PAGE, launchPageBrowser } from './support/page-browser.mjs';
 import { verdict } from './verdict.mjs';
 
-const PAGE = new URL('../apps/desktop/dist/renderer/index.html', import.meta.url);
 const ENTRIES = 5_000;
 const ROUNDS = 5;
-const chromiumPath = process.env.PELLARY_CHROMIUM || '/usr/bin/chromium';
-if (!existsSync(fileURLToPath(PAGE))) throw new Error('Build the page first: npm run build.');
-
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-const browser = await chromium.launch({
-  executablePath: chromiumPath,
-  args: [
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--no-first-run',
-    '--disable-gpu',
-  ],
-});
+const browser = await launchPageBrowser();
 
 /** The page with a bridge whose engine holds one project, its 5,000 decisions and 5,000 activity entries. */
 const openPage = async () => {

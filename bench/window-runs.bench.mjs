@@ -1,28 +1,12 @@
 // How quickly the window shows a long build-and-verify run (100 check results with full 64,000-
 // character logs, 300 events, 50 findings, 40 checkpoints), and how long a quiet poll of it takes,
 // in headless Chromium against the built page with a stand-in bridge.
-import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { median } from './support/capture-fixture.mjs';
+import { PAGE, launchPageBrowser } from './support/page-browser.mjs';
 import { verdict } from './verdict.mjs';
 
-const PAGE = new URL('../apps/desktop/dist/renderer/index.html', import.meta.url);
 const ROUNDS = 5;
-const chromiumPath = process.env.PELLARY_CHROMIUM || '/usr/bin/chromium';
-if (!existsSync(fileURLToPath(PAGE))) throw new Error('Build the page first: npm run build.');
-
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-const browser = await chromium.launch({
-  executablePath: chromiumPath,
-  args: [
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--no-first-run',
-    '--disable-gpu',
-  ],
-});
+const browser = await launchPageBrowser();
 
 const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
 // Entrance fades are off, so the figure is the time to draw, not Playwright waiting for a fade to settle.
